@@ -87,7 +87,7 @@ export interface ZunoConfigOptions extends Partial<ZunoTimeLimits> {
  * settings.
  */
 // The time limits are copied onto the instance in the constructor; the interface gives them types.
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface ZunoConfig extends Readonly<ZunoTimeLimits> {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

@@ -26,7 +26,7 @@ describe('hex', () => {
     ['0123456789abcdef0123456789abcdef\n', false],
     [' 0123456789abcdef0123456789abcde', false],
     ['0123456789abcdef0123456789abcde', false],
-    [12345678901234567890, false],
+    [1234567890123456, false],
     [undefined, false],
   ])('isHex32(%j) is %s', (value, expected) => {
     expect(isHex32(value)).toBe(expected);
