@@ -1,0 +1,593 @@
+import { base64Decode, base64Encode } from './base64.js';
+import { Broadcast, type ReadableBroadcast } from './broadcast.js';
+import { ChangeSignal } from './change-signal.js';
+import { sleep } from './clock.js';
+import type { ZunoConfig } from './config.js';
+import { ArgumentError, StateError } from './errors.js';
+import { hexDecode, hexEncode, isHex32 } from './hex.js';
+import type { JoinResult } from './join-result.js';
+import { isJsonObject, tryParseJson, type JsonObject } from './json.js';
+import { GroupKeys, randomBytes } from './keys.js';
+import {
+  ConnectionStatus,
+  DeviceInfo,
+  DeviceKind,
+  Peer,
+  type IncomingOffer,
+  type Transfer,
+  type TransferFailureReason,
+  type ZunoSnapshot,
+} from './model.js';
+import { unavailableJoin, unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
+import { parseDevices, type Roster } from './roster.js';
+import type { ZunoStorage } from './storage.js';
+
+// ---------------------------------------------------------------------------------------------
+// Stored keys
+
+export const STORAGE_KEYS = Object.freeze({
+  identity: 'zuno.identity',
+  group: 'zuno.group',
+  roster: 'zuno.roster',
+  seen: 'zuno.seen',
+  askFirst: 'zuno.askFirst',
+});
+
+// ---------------------------------------------------------------------------------------------
+// What the modules beside the node implement and see
+
+/** A file as `send` takes it; the outgoing-file module's records fit this shape. */
+export interface SendableFile {
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string;
+  readonly folder?: string | undefined;
+}
+
+/** A pairing code being shown, as `beginJoinDisplay` hands it out. */
+export interface JoinSession {
+  readonly payload: string;
+  readonly result: Promise<JoinResult>;
+  cancel(): void;
+}
+
+/** One running send as the node and the relay session see it. */
+export interface NodeSend {
+  readonly transfer: Transfer;
+  /** The node disconnected for good: no further attempts. */
+  abort(): void;
+}
+
+/** One running send attempt, keyed by its attempt id in `NodeInternals.attempts`. */
+export interface NodeAttempt {
+  readonly peerId: string;
+  /** Whether a direct link of this attempt is open (relay trouble then does not end it). */
+  readonly hasDirectLink: boolean;
+  onControl(message: JsonObject): void;
+  fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
+}
+
+/** One running receive, keyed by its transfer id in `NodeInternals.receives`. */
+export interface NodeReceive {
+  readonly transfer: Transfer;
+  readonly peerId: string;
+  readonly hasDirectLink: boolean;
+  onControl(message: JsonObject): void;
+  onData(payload: Uint8Array): void;
+  fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
+}
+
+/** An offer that waits for the user, keyed by offer id in `NodeInternals.pendingOffers`. */
+export interface NodePendingOffer {
+  readonly from: string;
+  readonly prompt: IncomingOffer;
+}
+
+/** The relay session: its loop, its socket and its waits. */
+export interface SessionPart {
+  /** Called after the init check. */
+  connect(): void;
+  disconnect(): Promise<void>;
+  setPushToken(token: string | undefined): void;
+  ensureOnline(limit: number): Promise<boolean>;
+  sendText(text: string): boolean;
+  sendBinary(recipient: Uint8Array, payload: Uint8Array): boolean;
+  sendControl(recipientId: string, message: JsonObject): Promise<boolean>;
+  drain(limit?: number): Promise<void>;
+  /** The group was deleted: end the session finally and stop wanting to be online. */
+  stopForGood(): void;
+}
+
+/** Changes to the group's roster, each completing once the relay confirmed it. */
+export interface RosterPart {
+  ensureSelf(): Promise<void>;
+  removeSelf(): Promise<void>;
+  addDevice(device: DeviceInfo): Promise<void>;
+  /** Fails every pending change with "group reset" and drops the proposal in flight. */
+  failPending(): void;
+}
+
+/** Sending, offers and receiving. */
+export interface TransfersPart {
+  /** Called after the argument checks; starts the send and returns its transfer at once. */
+  send(peerId: string, files: readonly SendableFile[], resumeOf: string | undefined): Transfer;
+  handleOffer(from: string, message: JsonObject): Promise<void>;
+  withdrawPending(offerId: string, from?: string): void;
+  withdrawAllPending(): void;
+  prunePartials(): Promise<void>;
+}
+
+export interface JoinPart {
+  beginJoinDisplay(): JoinSession;
+  joinFromScan(text: string): Promise<JoinResult>;
+}
+
+export interface NodeParts {
+  session: SessionPart;
+  roster: RosterPart;
+  transfers: TransfersPart;
+  join: JoinPart;
+}
+
+/**
+ * The node's state and its internal operations, shared by the modules that make up the engine
+ * (relay session, roster, transfers, pairing, direct paths). Reached with `node[NODE_INTERNALS]`;
+ * never part of what the application uses.
+ */
+export interface NodeInternals {
+  readonly config: ZunoConfig;
+  readonly storage: ZunoStorage;
+  /** This device, once `init` has set it. */
+  readonly identity: DeviceInfo | undefined;
+  /** The identity's id as 16 bytes; empty before `init`. */
+  readonly ownIdBytes: Uint8Array;
+  /** Throws "call init() first" before `init`, else answers the identity. */
+  requireInit(): DeviceInfo;
+  readonly keys: GroupKeys | undefined;
+  /** The roster last accepted; the roster module replaces it. */
+  roster: Roster | undefined;
+  readonly status: ConnectionStatus;
+  setStatus(status: ConnectionStatus): void;
+  readonly online: Set<string>;
+  readonly push: Set<string>;
+  readonly askFirst: ReadonlySet<string>;
+  /** Replay guard: offer id to first-seen time (ms since the epoch). */
+  readonly seen: Map<string, number>;
+  /** Running sends in start order. */
+  readonly sends: Set<NodeSend>;
+  readonly attempts: Map<string, NodeAttempt>;
+  readonly receives: Map<string, NodeReceive>;
+  readonly pendingOffers: Map<string, NodePendingOffer>;
+  /** Receives that finished lately: transfer id to sender and time finished. */
+  readonly recentlyReceived: Map<string, { from: string; at: number }>;
+  /** Ids whose partial folders are in use. */
+  readonly claimed: Set<string>;
+  /** Offers being examined or accepted right now. */
+  inFlight: number;
+  readonly snapshots: Broadcast<ZunoSnapshot>;
+  readonly incoming: Broadcast<Transfer>;
+  readonly offers: Broadcast<IncomingOffer>;
+  /** Raised synchronously on every change; internal waits re-test their conditions on it. */
+  readonly changes: ChangeSignal;
+  readonly disposed: boolean;
+  readonly parts: NodeParts;
+  /** Signals the change at once and publishes one snapshot at the end of this turn. */
+  scheduleSnapshot(): void;
+  buildSnapshot(): ZunoSnapshot;
+  peers(): Peer[];
+  /** The roster name of a device, or the first 8 characters of its id. */
+  nameOf(deviceId: string): string;
+  /** True once `condition` holds; false at the limit, on `abort`, or when the node is disposed. */
+  waitUntil(condition: () => boolean, limit: number, abort?: () => boolean): Promise<boolean>;
+  adoptGroup(secret: Uint8Array): Promise<void>;
+  /** Drops the group in memory before it returns; the promise covers removing it from storage. */
+  forgetGroup(): Promise<void>;
+  /** Acts only while `keys` are still the current ones. */
+  groupDeleted(keys: GroupKeys): Promise<void>;
+}
+
+export const NODE_INTERNALS: unique symbol = Symbol('zuno.node.internals');
+
+// ---------------------------------------------------------------------------------------------
+// The state
+
+const MAX_FILES = 500;
+const RESET_LIMIT = 10_000;
+const DELETE_LIMIT = 15_000;
+
+class NodeCore implements NodeInternals {
+  identity: DeviceInfo | undefined;
+  ownIdBytes: Uint8Array = new Uint8Array(0);
+  keys: GroupKeys | undefined;
+  roster: Roster | undefined;
+  status: ConnectionStatus = ConnectionStatus.offline;
+  readonly online = new Set<string>();
+  readonly push = new Set<string>();
+  askFirst: ReadonlySet<string> = new Set<string>();
+  seen = new Map<string, number>();
+  readonly sends = new Set<NodeSend>();
+  readonly attempts = new Map<string, NodeAttempt>();
+  readonly receives = new Map<string, NodeReceive>();
+  readonly pendingOffers = new Map<string, NodePendingOffer>();
+  readonly recentlyReceived = new Map<string, { from: string; at: number }>();
+  readonly claimed = new Set<string>();
+  inFlight = 0;
+  readonly snapshots = new Broadcast<ZunoSnapshot>();
+  readonly incoming = new Broadcast<Transfer>();
+  readonly offers = new Broadcast<IncomingOffer>();
+  readonly changes = new ChangeSignal();
+  disposed = false;
+  readonly parts: NodeParts;
+  #snapshotScheduled = false;
+
+  constructor(
+    readonly config: ZunoConfig,
+    readonly storage: ZunoStorage,
+  ) {
+    // Each module beside the node replaces its placeholder here when it lands.
+    this.parts = {
+      session: unavailableSession(this),
+      roster: unavailableRoster(),
+      transfers: unavailableTransfers(),
+      join: unavailableJoin(),
+    };
+  }
+
+  requireInit(): DeviceInfo {
+    if (!this.identity) throw new StateError('call init() first');
+    return this.identity;
+  }
+
+  setStatus(status: ConnectionStatus): void {
+    if (status === this.status) return;
+    this.status = status;
+    this.scheduleSnapshot();
+  }
+
+  scheduleSnapshot(): void {
+    if (this.disposed) return;
+    this.changes.emit();
+    if (this.#snapshotScheduled || !this.identity) return;
+    this.#snapshotScheduled = true;
+    queueMicrotask(() => {
+      this.#snapshotScheduled = false;
+      if (this.disposed || !this.snapshots.hasListeners) return;
+      this.snapshots.add(this.buildSnapshot());
+    });
+  }
+
+  buildSnapshot(): ZunoSnapshot {
+    const self = this.requireInit();
+    const transfers = [...[...this.sends].map((s) => s.transfer), ...[...this.receives.values()].map((r) => r.transfer)];
+    return Object.freeze({
+      self,
+      paired: this.keys !== undefined,
+      status: this.status,
+      peers: Object.freeze(this.peers()),
+      transfers: Object.freeze(transfers),
+    });
+  }
+
+  peers(): Peer[] {
+    const self = this.requireInit();
+    const peerOf = (device: DeviceInfo): Peer => {
+      const isSelf = device.id === self.id;
+      const online = isSelf ? this.status === ConnectionStatus.online : this.online.has(device.id);
+      return new Peer(device, online, this.push.has(device.id), isSelf);
+    };
+    const peers: Peer[] = [];
+    let selfListed = false;
+    for (const entry of this.roster?.devices ?? []) {
+      const kind = DeviceKind.tryParse(entry['kind']);
+      if (!kind) continue;
+      if (entry.id === self.id) {
+        if (selfListed) continue;
+        selfListed = true;
+        // This device's own name is current; the roster's may lag behind a rename.
+        peers.push(peerOf(self));
+      } else {
+        peers.push(peerOf(new DeviceInfo(entry.id, entry.name, kind)));
+      }
+    }
+    if (!selfListed) peers.push(peerOf(self));
+    const key = (p: Peer): string => p.device.name.toLowerCase();
+    // Compared by code unit, not by locale, so every device orders alike.
+    return peers.sort((a, b) => (a.self !== b.self ? (a.self ? -1 : 1) : key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  nameOf(deviceId: string): string {
+    return this.roster?.devices.find((d) => d.id === deviceId)?.name ?? deviceId.slice(0, 8);
+  }
+
+  waitUntil(condition: () => boolean, limit: number, abort?: () => boolean): Promise<boolean> {
+    if (condition()) return Promise.resolve(true);
+    if (this.disposed || this.changes.isClosed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const finish = (value: boolean): void => {
+        sub.cancel();
+        this.config.timers.clearTimeout(timer);
+        resolve(value);
+      };
+      const timer = this.config.timers.setTimeout(() => finish(false), limit);
+      const sub = this.changes.listen(() => {
+        if (this.disposed || this.changes.isClosed) finish(false);
+        else if (condition()) finish(true);
+        else if (abort?.()) finish(false);
+      });
+    });
+  }
+
+  async adoptGroup(secret: Uint8Array): Promise<void> {
+    const keys = await GroupKeys.derive(secret);
+    await this.storage.write(STORAGE_KEYS.group, base64Encode(keys.secret));
+    await this.storage.write(STORAGE_KEYS.roster, undefined);
+    this.keys = keys;
+    this.roster = undefined;
+    this.scheduleSnapshot();
+  }
+
+  forgetGroup(): Promise<void> {
+    this.keys = undefined;
+    this.roster = undefined;
+    this.online.clear();
+    this.push.clear();
+    this.parts.roster.failPending();
+    return this.#removeStoredGroup();
+  }
+
+  async #removeStoredGroup(): Promise<void> {
+    await this.storage.write(STORAGE_KEYS.group, undefined);
+    await this.storage.write(STORAGE_KEYS.roster, undefined);
+  }
+
+  async groupDeleted(keys: GroupKeys): Promise<void> {
+    if (this.keys !== keys) return;
+    this.parts.session.stopForGood();
+    const removal = this.forgetGroup();
+    this.setStatus(ConnectionStatus.groupDeleted);
+    this.scheduleSnapshot();
+    await removal;
+  }
+
+  replaceAskFirst(ids: ReadonlySet<string>): void {
+    this.askFirst = ids;
+    this.scheduleSnapshot();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading what was stored. Storage is outside input: any broken value reads as absent.
+
+function readIdentity(text: string | undefined): DeviceInfo | undefined {
+  const value = tryParseJson(text);
+  if (!isJsonObject(value)) return undefined;
+  const { id, name } = value;
+  const kind = DeviceKind.tryParse(value['kind']);
+  if (!isHex32(id) || typeof name !== 'string' || !kind) return undefined;
+  return new DeviceInfo(id, name, kind);
+}
+
+async function readGroup(text: string | undefined): Promise<GroupKeys | undefined> {
+  if (text === undefined || text.length !== 44) return undefined;
+  try {
+    return await GroupKeys.derive(base64Decode(text));
+  } catch {
+    return undefined;
+  }
+}
+
+function readRoster(text: string | undefined): Roster | undefined {
+  const value = tryParseJson(text);
+  if (!isJsonObject(value) || !Number.isSafeInteger(value['ver'])) return undefined;
+  const devices = parseDevices({ v: 1, devices: value['devices'] });
+  return devices && { version: value['ver'] as number, devices };
+}
+
+function readSeen(text: string | undefined): Map<string, number> {
+  const value = tryParseJson(text);
+  if (!isJsonObject(value)) return new Map();
+  const entries = Object.entries(value);
+  if (!entries.every(([, at]) => Number.isSafeInteger(at))) return new Map();
+  return new Map(entries as [string, number][]);
+}
+
+function readAskFirst(text: string | undefined): Set<string> {
+  const value = tryParseJson(text);
+  return new Set(Array.isArray(value) ? value.filter(isHex32) : []);
+}
+
+/** Settles with whether `work` succeeded within `limit`; it never rejects. */
+async function within(config: ZunoConfig, work: Promise<unknown>, limit: number): Promise<boolean> {
+  const stop = new AbortController();
+  const settled = work.then(
+    () => true,
+    () => false,
+  );
+  const result = await Promise.race([settled, sleep(config.timers, limit, stop.signal).then(() => false)]);
+  stop.abort();
+  return result;
+}
+
+function badValue(value: unknown, param: string): ArgumentError {
+  return new ArgumentError(`invalid value ${JSON.stringify(value)}`, param);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The facade
+
+/** The core engine as the application sees it: one per program instance. */
+export class ZunoNode {
+  readonly #core: NodeCore;
+
+  constructor(config: ZunoConfig, storage: ZunoStorage) {
+    this.#core = new NodeCore(config, storage);
+  }
+
+  /** For the engine's own modules only. */
+  get [NODE_INTERNALS](): NodeInternals {
+    return this.#core;
+  }
+
+  async init(kind: DeviceKind, name: string): Promise<void> {
+    const core = this.#core;
+    const { storage } = core;
+    let identity = readIdentity(await storage.read(STORAGE_KEYS.identity));
+    if (!identity) {
+      identity = new DeviceInfo(hexEncode(randomBytes(16)), name, kind);
+      await storage.write(STORAGE_KEYS.identity, JSON.stringify(identity.toJson()));
+    }
+    core.identity = identity;
+    core.ownIdBytes = hexDecode(identity.id);
+    core.keys = await readGroup(await storage.read(STORAGE_KEYS.group));
+    core.roster = core.keys ? readRoster(await storage.read(STORAGE_KEYS.roster)) : undefined;
+    core.seen = readSeen(await storage.read(STORAGE_KEYS.seen));
+    core.askFirst = readAskFirst(await storage.read(STORAGE_KEYS.askFirst));
+    await core.parts.transfers.prunePartials();
+    core.scheduleSnapshot();
+  }
+
+  get self(): DeviceInfo {
+    return this.#core.requireInit();
+  }
+
+  get groupId(): string | undefined {
+    return this.#core.keys?.groupId;
+  }
+
+  get snapshot(): ZunoSnapshot {
+    return this.#core.buildSnapshot();
+  }
+
+  get peers(): Peer[] {
+    return this.#core.peers();
+  }
+
+  get askFirst(): ReadonlySet<string> {
+    return new Set(this.#core.askFirst);
+  }
+
+  get snapshots(): ReadableBroadcast<ZunoSnapshot> {
+    return this.#core.snapshots;
+  }
+
+  get incoming(): ReadableBroadcast<Transfer> {
+    return this.#core.incoming;
+  }
+
+  get offers(): ReadableBroadcast<IncomingOffer> {
+    return this.#core.offers;
+  }
+
+  // The operations check synchronously, so misuse throws at the call, before any wait.
+
+  connect(): void {
+    this.#core.requireInit();
+    this.#core.parts.session.connect();
+  }
+
+  disconnect(): Promise<void> {
+    return this.#core.parts.session.disconnect();
+  }
+
+  setPushToken(token: string | undefined): void {
+    this.#core.parts.session.setPushToken(token);
+  }
+
+  rename(name: string): Promise<void> {
+    const self = this.#core.requireInit();
+    const trimmed = name.trim();
+    if (trimmed === '') throw new ArgumentError('empty name');
+    return this.#rename(self.copyWith(trimmed));
+  }
+
+  async #rename(renamed: DeviceInfo): Promise<void> {
+    const core = this.#core;
+    await core.storage.write(STORAGE_KEYS.identity, JSON.stringify(renamed.toJson()));
+    core.identity = renamed;
+    core.scheduleSnapshot();
+    if (core.keys) await core.parts.roster.ensureSelf();
+  }
+
+  setAskFirst(ids: Iterable<string>): Promise<void> {
+    const core = this.#core;
+    core.requireInit();
+    const kept = new Set([...ids].filter(isHex32));
+    core.replaceAskFirst(kept);
+    const sorted = [...kept].sort();
+    return core.storage.write(STORAGE_KEYS.askFirst, sorted.length === 0 ? undefined : JSON.stringify(sorted));
+  }
+
+  resetGroup(): Promise<void> {
+    this.#core.requireInit();
+    return this.#resetGroup();
+  }
+
+  async #resetGroup(): Promise<void> {
+    const core = this.#core;
+    if (core.keys && core.status === ConnectionStatus.online) {
+      core.parts.roster.failPending();
+      // Leaving is local first: the roster is tidied only if the relay answers in time.
+      await within(core.config, core.parts.roster.removeSelf(), RESET_LIMIT);
+    }
+    await this.disconnect();
+    const removal = core.forgetGroup();
+    core.status = ConnectionStatus.offline; // also out of a terminal status
+    core.scheduleSnapshot();
+    await removal;
+  }
+
+  deleteGroupEverywhere(): Promise<boolean> {
+    this.#core.requireInit();
+    return this.#deleteGroupEverywhere();
+  }
+
+  async #deleteGroupEverywhere(): Promise<boolean> {
+    const core = this.#core;
+    const keys = core.keys;
+    if (!keys) return true;
+    let deleted = false;
+    if (await core.parts.session.ensureOnline(DELETE_LIMIT)) {
+      if (core.parts.session.sendText(JSON.stringify({ t: 'group.delete' }))) {
+        deleted = await core.waitUntil(() => core.keys !== keys, DELETE_LIMIT);
+      }
+    }
+    // The device leaves the group even when the relay could not be told.
+    if (core.keys === keys) {
+      await this.disconnect();
+      const removal = core.forgetGroup();
+      core.setStatus(ConnectionStatus.groupDeleted);
+      core.scheduleSnapshot();
+      await removal;
+    }
+    return deleted;
+  }
+
+  send(peerId: string, files: readonly SendableFile[], resumeOf?: string): Transfer {
+    const core = this.#core;
+    const self = core.requireInit();
+    if (files.length < 1 || files.length > MAX_FILES) throw new ArgumentError('1 to 500 files');
+    if (!isHex32(peerId) || peerId === self.id) throw badValue(peerId, 'peerId');
+    if (resumeOf !== undefined && !isHex32(resumeOf)) throw badValue(resumeOf, 'resumeOf');
+    return core.parts.transfers.send(peerId, files, resumeOf);
+  }
+
+  beginJoinDisplay(): JoinSession {
+    this.#core.requireInit();
+    return this.#core.parts.join.beginJoinDisplay();
+  }
+
+  joinFromScan(text: string): Promise<JoinResult> {
+    this.#core.requireInit();
+    return this.#core.parts.join.joinFromScan(text);
+  }
+
+  async dispose(): Promise<void> {
+    const core = this.#core;
+    await this.disconnect();
+    core.disposed = true;
+    core.snapshots.close();
+    core.incoming.close();
+    core.offers.close();
+    core.changes.close();
+  }
+}
