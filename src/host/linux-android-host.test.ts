@@ -1,0 +1,156 @@
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
+import { NATIVE_CHANNEL } from '../app/native.js';
+import { LocalChannelLink } from './channel.js';
+import type { LinuxAndroidHost } from './linux-android-host.js';
+
+describe('LinuxAndroidHost', () => {
+  let f: HostFixture;
+  beforeEach(async () => {
+    f = await hostFixture({ deviceName: ' Den TV ', tv: true, permissions: { notifications: 'granted' }, localNetwork: 'denied', initialLink: 'https://zuno.app/join#x' });
+  });
+  afterEach(async () => f.dispose());
+
+  it('answers device facts and permissions from its settings', async () => {
+    expect(await f.native.isTv()).toBe(true);
+    expect(await f.native.deviceName()).toBe(' Den TV ');
+    expect(await f.native.permission('notifications')).toBe('granted');
+    expect(await f.native.permission('camera')).toBe('denied');
+    expect(await f.native.localNetworkAccess()).toBe('denied');
+    expect(await f.native.takeInitialLink()).toBe('https://zuno.app/join#x');
+    expect(await f.native.takeInitialLink()).toBeUndefined();
+    f.host.configure({ localNetwork: 'granted' });
+    expect(await f.native.requestLocalNetworkAccess()).toBe('granted');
+  });
+
+  it('records calls that would leave the program and executes none of them', async () => {
+    const seen: string[] = [];
+    const sub = f.host.events.listen((r) => seen.push(r.kind));
+    await f.native.notify(3, 'Received', 'a.jpg from Mac');
+    expect(await f.native.shareFiles(['content://x'], ['image/jpeg'])).toBe(true);
+    expect(await f.native.openMailto('mailto:a@b.c')).toBe(true);
+    expect(await f.native.shareText('link', 'subject')).toBe(true);
+    const apk = path.join(f.host.tempDir, 'zuno.apk');
+    await writeFile(apk, 'pk');
+    expect(await f.native.installApk(apk)).toBe('needsPermission');
+    expect(f.host.records).toEqual([
+      { kind: 'notify', id: 3, title: 'Received', body: 'a.jpg from Mac' },
+      { kind: 'shareFiles', targets: ['content://x'], mimes: ['image/jpeg'] },
+      { kind: 'openMailto', uri: 'mailto:a@b.c' },
+      { kind: 'shareText', text: 'link', subject: 'subject' },
+      { kind: 'installApk', path: apk },
+    ]);
+    await Promise.resolve();
+    expect(seen).toEqual(['notify', 'shareFiles', 'openMailto', 'shareText', 'installApk']);
+    sub.cancel();
+  });
+
+  it('serves content handles it issued, in blocks, and describes them', async () => {
+    const bytes = new Uint8Array(600_000).map((_, i) => i % 251);
+    const uri = await f.host.importContent(bytes, { name: 'big.bin', relativeFolder: 'Trip' });
+    const [source] = await f.native.describe([uri]);
+    expect(source).toMatchObject({ uri, name: 'big.bin', size: 600_000, relativeFolder: 'Trip', mimeType: 'application/octet-stream' });
+    const blocks: Uint8Array[] = [];
+    for await (const block of source!.open(100)) blocks.push(block);
+    expect(blocks.map((b) => b.length)).toEqual([262_144, 262_144, 75_612]);
+    expect(Buffer.concat(blocks).equals(Buffer.from(bytes.subarray(100)))).toBe(true);
+    f.host.shareIntoApp([uri, 'content://zuno.host/content/not-issued']);
+    expect((await f.native.sharedFiles()).map((s) => s.uri)).toEqual([uri]);
+  });
+
+  it('sends links to the program', async () => {
+    const seen: string[] = [];
+    const sub = f.native.links.listen((l) => seen.push(l));
+    await f.host.sendLink('https://zuno.app/join#y');
+    await Promise.resolve();
+    expect(seen).toEqual(['https://zuno.app/join#y']);
+    sub.cancel();
+  });
+
+  it('refuses a picked folder over its limit with "too_many" and the limit', async () => {
+    f.host.configure({ folderLimit: 1 });
+    const a = await f.host.importContent(new Uint8Array(1), { name: 'a' });
+    f.host.stageFolderPick({ name: 'F', uris: [a, a] });
+    await expect(f.native.pickFolder()).rejects.toMatchObject({ limit: 1 });
+    expect(await f.native.pickFolder()).toBeUndefined();
+  });
+
+  describe('confinement', () => {
+    let outside: string;
+    beforeEach(async () => {
+      outside = path.join(f.dir, 'outside');
+      await mkdir(outside);
+      await writeFile(path.join(outside, 'secret.txt'), 'not yours');
+    });
+
+    it.each([
+      ['a handle it never issued', 'content://zuno.host/content/0123'],
+      ['a media target that climbs out', 'content://zuno.host/media/Download/zuno/..%2F..%2F..%2Foutside%2Fsecret.txt'],
+      ['a media target with a dot-dot segment', 'content://zuno.host/media/../outside/secret.txt'],
+      ['a local path', '/etc/passwd'],
+    ])('will not read %s', async (_, target) => {
+      await expect(f.native.readBytes(target, 0)).rejects.toMatchObject({ code: expect.stringMatching(/forbidden|bad_path/) });
+      await expect(collect(f.native.openRead(target, 0))).rejects.toThrow();
+      expect(await f.native.describe([target])).toEqual([undefined]);
+    });
+
+    it('will not read, list, open or delete through a link in the media folder that leads out', async () => {
+      await symlink(path.join(outside, 'secret.txt'), path.join(f.host.mediaDir, 'Download/zuno/link.txt'));
+      await symlink(outside, path.join(f.host.mediaDir, 'Download/zuno/dir'));
+      const target = f.host.mediaTarget('Download/zuno', 'link.txt');
+      await expect(f.native.readBytes(target, 0)).rejects.toMatchObject({ code: 'forbidden' });
+      expect(await f.native.mediaExists([target])).toEqual([false]);
+      expect(await f.native.openFile(target, 'text/plain')).toBe(false);
+      expect(await f.native.deleteMediaItems([target])).toMatchObject({ deleted: [], missing: [target] });
+      expect(await f.native.listMediaFolder('Download/zuno')).toEqual([]);
+      expect(await f.native.listMediaFolder('Download/zuno/dir')).toEqual([]);
+      expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
+
+    it.each([
+      ['a file outside the tree', () => path.join(outside, 'secret.txt')],
+      ['a link inside the tree that leads out', async () => {
+        const link = path.join(f.host.supportDir, 'sneaky');
+        await symlink(path.join(outside, 'secret.txt'), link);
+        return link;
+      }],
+      ['a relative path', () => 'support/x'],
+    ])('will not move %s into the media store', async (_, make) => {
+      const staged = await make();
+      await expect(f.native.saveToMediaStore({ path: staged, name: 'x.txt', mime: 'text/plain', collection: 'downloads' })).rejects.toMatchObject({ code: expect.stringMatching(/forbidden|not_found/) });
+      expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
+
+    it.each([
+      ['a name with a slash', { name: '../x.txt' }],
+      ['a folder that climbs', { relativeFolder: 'A/../../..' }],
+      ['an unknown collection', { collection: 'root' }],
+    ])('refuses to save under %s', async (_, override) => {
+      const staged = await f.stage('x.txt');
+      await expect(
+        callHost(f.host, 'saveToMediaStore', { path: staged, name: 'x.txt', mime: 'text/plain', collection: 'downloads', ...override }),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/bad_path|bad_args/) });
+      expect(await readFile(staged, 'utf8')).toBe('bytes');
+    });
+
+    it('refuses installing a package from outside its tree', async () => {
+      await expect(f.native.installApk(path.join(outside, 'secret.txt'))).rejects.toMatchObject({ code: 'forbidden' });
+      expect(f.host.records).toEqual([]);
+    });
+  });
+});
+
+/** Calls the host directly with arguments the program itself would never send. */
+async function callHost(host: LinuxAndroidHost, method: string, args: Record<string, string>): Promise<unknown> {
+  const link = new LocalChannelLink();
+  host.attach(link.host);
+  return link.app.invoke(NATIVE_CHANNEL, method, args);
+}
+
+async function collect(stream: AsyncIterable<Uint8Array>): Promise<Uint8Array[]> {
+  const blocks: Uint8Array[] = [];
+  for await (const block of stream) blocks.push(block);
+  return blocks;
+}

@@ -1,0 +1,434 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, lstat, open, readFile, readdir, realpath, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Broadcast } from '../core/broadcast.js';
+import { mimeForName } from '../app/mime.js';
+import { ensurePrivateFolder } from '../app/private-files.js';
+import { collectionRoot } from '../app/destination.js';
+import { MediaCollection, NATIVE_CHANNEL } from '../app/native.js';
+import { ChannelError, MethodNotImplemented, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
+import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
+
+export type HostPermission = 'granted' | 'blocked' | 'denied';
+
+export interface LinuxHostSettings {
+  tv?: boolean;
+  deviceName?: string;
+  /** By permission name ("notifications", "camera"); a name not listed is denied. */
+  permissions?: Record<string, HostPermission>;
+  localNetwork?: 'granted' | 'not_required' | 'denied';
+  canInstallApps?: boolean;
+  initialLink?: string;
+  /** The most files a picked folder may hold. */
+  folderLimit?: number;
+}
+
+/** A call that would leave the program on a real device; here it is recorded and never executed. */
+export type HostRecord =
+  | { kind: 'notify'; id: number; title: string; body: string }
+  | { kind: 'shareFiles'; targets: string[]; mimes: string[] }
+  | { kind: 'shareText'; text: string; subject: string }
+  | { kind: 'openWith'; target: string; mime: string; alternates: string[]; title: string }
+  | { kind: 'openFile'; target: string; mime: string }
+  | { kind: 'openFolder'; relativePath: string }
+  | { kind: 'openMailto'; uri: string }
+  | { kind: 'installApk'; path: string }
+  | { kind: 'openAppSettings' }
+  | { kind: 'keepScreenOn'; on: boolean }
+  | { kind: 'requestPermission'; name: string }
+  | { kind: 'requestLocalNetworkAccess' }
+  | { kind: 'requestDeleteMediaItems'; targets: string[] };
+
+interface Content {
+  path: string;
+  name: string;
+  mimeType: string;
+  relativeFolder?: string | undefined;
+}
+
+const CONTENT_PREFIX = 'content://zuno.host/content/';
+const MEDIA_PREFIX = 'content://zuno.host/media/';
+const MAX_OPEN_READS = 64;
+const MAX_CHUNK = 4 * 262_144;
+const MAX_READ_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The Android host of one simulated device on Linux, behind "app.zuno/native": one folder tree
+ * (support, temporary, content, secure and the media folders), facts and permissions from its
+ * settings, content handles for files handed to the app, and the media store. Every path or
+ * handle that a call names is served only inside this tree and only when the host issued it.
+ */
+export class LinuxAndroidHost {
+  readonly root: string;
+  readonly supportDir: string;
+  readonly tempDir: string;
+  readonly contentDir: string;
+  readonly mediaDir: string;
+  readonly secureFile: string;
+  readonly records: HostRecord[] = [];
+  readonly events = new Broadcast<HostRecord>();
+  #settings: LinuxHostSettings;
+  #endpoint: ChannelEndpoint | undefined;
+  readonly #content = new Map<string, Content>();
+  readonly #reads = new Map<number, { file: FileHandle; position: number }>();
+  #nextHandle = 1;
+  #shared: string[] = [];
+  #pick: { name: string; uris: string[] } | undefined;
+  #initialLink: string | undefined;
+
+  private constructor(root: string, settings: LinuxHostSettings) {
+    this.root = root;
+    this.supportDir = path.join(root, 'support');
+    this.tempDir = path.join(root, 'temp');
+    this.contentDir = path.join(root, 'content');
+    this.mediaDir = path.join(root, 'media');
+    this.secureFile = path.join(root, 'secure', 'secrets.json');
+    this.#settings = { ...settings };
+    this.#initialLink = settings.initialLink;
+  }
+
+  /** Lays out the device's folder tree under `root` (kept when it exists) and returns the host. */
+  static async create(root: string, settings: LinuxHostSettings = {}): Promise<LinuxAndroidHost> {
+    await ensurePrivateFolder(root);
+    const host = new LinuxAndroidHost(await realpath(root), settings);
+    for (const dir of [host.supportDir, host.tempDir, host.contentDir, path.dirname(host.secureFile)]) await ensurePrivateFolder(dir);
+    for (const collection of MediaCollection.values) await ensurePrivateFolder(path.join(host.mediaDir, collectionRoot(collection)));
+    return host;
+  }
+
+  configure(settings: Partial<LinuxHostSettings>): void {
+    this.#settings = { ...this.#settings, ...settings };
+  }
+
+  /** Serves the channel on this end of a link. */
+  attach(endpoint: ChannelEndpoint): void {
+    this.#endpoint = endpoint;
+    endpoint.setHandler(NATIVE_CHANNEL, (method, args) => this.#handle(method, args));
+  }
+
+  async close(): Promise<void> {
+    this.#endpoint?.setHandler(NATIVE_CHANNEL, undefined);
+    this.#endpoint = undefined;
+    for (const read of this.#reads.values()) await read.file.close().catch(() => undefined);
+    this.#reads.clear();
+    this.events.close();
+  }
+
+  /** A link that opens the app while it runs. */
+  async sendLink(text: string): Promise<void> {
+    await this.#endpoint?.invoke(NATIVE_CHANNEL, 'link', text);
+  }
+
+  /** Copies a file or bytes into the content store and returns its handle. */
+  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string }): Promise<string> {
+    const id = randomBytes(16).toString('hex');
+    const file = path.join(this.contentDir, id);
+    if (typeof source === 'string') await copyFile(source, file, constants.COPYFILE_EXCL);
+    else await writeFile(file, source, { flag: 'wx', mode: 0o600 });
+    this.#content.set(id, {
+      path: file,
+      name: options.name,
+      mimeType: options.mimeType ?? mimeForName(options.name),
+      relativeFolder: options.relativeFolder,
+    });
+    return CONTENT_PREFIX + id;
+  }
+
+  /** What another app shared into this one, as the next answer of "sharedFiles". */
+  shareIntoApp(uris: readonly string[]): void {
+    this.#shared = [...uris];
+  }
+
+  /** The folder the user will pick next; undefined means the user cancels the picker. */
+  stageFolderPick(pick: { name: string; uris: readonly string[] } | undefined): void {
+    this.#pick = pick && { name: pick.name, uris: [...pick.uris] };
+  }
+
+  /** The media-store address of a saved file. */
+  mediaTarget(relativePath: string, name: string): string {
+    return MEDIA_PREFIX + [...relativePath.split('/'), name].map(encodeURIComponent).join('/');
+  }
+
+  #record(entry: HostRecord): null {
+    this.records.push(entry);
+    this.events.add(entry);
+    return null;
+  }
+
+  async #handle(method: string, raw: ChannelValue): Promise<ChannelValue> {
+    const args: ChannelMap = typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {};
+    const s = this.#settings;
+    switch (method) {
+      case 'setKeepScreenOn':
+        return this.#record({ kind: 'keepScreenOn', on: args.on === true });
+      case 'localNetworkAccess':
+        return s.localNetwork ?? 'not_required';
+      case 'requestLocalNetworkAccess':
+        this.#record({ kind: 'requestLocalNetworkAccess' });
+        return s.localNetwork ?? 'not_required';
+      case 'hasPermission':
+        return s.permissions?.[text(args, 'name')] ?? 'denied';
+      case 'requestPermission': {
+        const name = text(args, 'name');
+        this.#record({ kind: 'requestPermission', name });
+        return s.permissions?.[name] ?? 'denied';
+      }
+      case 'openAppSettings':
+        return this.#record({ kind: 'openAppSettings' });
+      case 'canInstallApps':
+        return s.canInstallApps === true;
+      case 'installApk': {
+        const given = text(args, 'path');
+        await confinedRealPath(this.root, given, 'path');
+        this.#record({ kind: 'installApk', path: given });
+        return s.canInstallApps === true ? 'started' : 'needs_permission';
+      }
+      case 'describe':
+        return Promise.all(texts(args, 'uris').map((uri) => this.#describe(uri)));
+      case 'pickFolder':
+        return this.#pickFolder();
+      case 'openRead':
+        return this.#openRead(text(args, 'target'), integer(args, 'offset'));
+      case 'readChunk':
+        return this.#readChunk(integer(args, 'handle'), integer(args, 'max'));
+      case 'closeRead':
+        return this.#closeRead(integer(args, 'handle'));
+      case 'readBytes':
+        return this.#readBytes(text(args, 'target'));
+      case 'deleteMediaItems':
+        return this.#deleteMedia(texts(args, 'targets'));
+      case 'requestDeleteMediaItems': {
+        const targets = texts(args, 'targets');
+        this.#record({ kind: 'requestDeleteMediaItems', targets });
+        await this.#deleteMedia(targets);
+        return 'deleted';
+      }
+      case 'mediaExists':
+        return Promise.all(texts(args, 'targets').map((target) => this.#mediaPath(target).then(isFile, () => false)));
+      case 'listMediaFolder':
+        return this.#listMediaFolder(text(args, 'relativePath'));
+      case 'shareFiles':
+        this.#record({ kind: 'shareFiles', targets: texts(args, 'targets'), mimes: texts(args, 'mimes') });
+        return true;
+      case 'openWith':
+        this.#record({ kind: 'openWith', target: text(args, 'target'), mime: text(args, 'mime'), alternates: texts(args, 'alternates'), title: text(args, 'title') });
+        return 'opened';
+      case 'notify':
+        return this.#record({ kind: 'notify', id: integer(args, 'id'), title: text(args, 'title'), body: text(args, 'body') });
+      case 'saveToMediaStore':
+        return this.#saveToMediaStore(args);
+      case 'deviceName':
+        return s.deviceName ?? null;
+      case 'isTv':
+        return s.tv === true;
+      case 'takeInitialLink': {
+        const link = this.#initialLink ?? null;
+        this.#initialLink = undefined;
+        return link;
+      }
+      case 'sharedFiles':
+        return Promise.all(this.#shared.map((uri) => this.#describe(uri)));
+      case 'openMailto':
+        this.#record({ kind: 'openMailto', uri: text(args, 'uri') });
+        return true;
+      case 'shareText':
+        this.#record({ kind: 'shareText', text: text(args, 'text'), subject: text(args, 'subject') });
+        return true;
+      case 'openFile': {
+        const target = text(args, 'target');
+        const exists = await this.#mediaPath(target).then(isFile, () => false);
+        if (exists) this.#record({ kind: 'openFile', target, mime: text(args, 'mime') });
+        return exists;
+      }
+      case 'openFolder': {
+        const relativePath = text(args, 'relativePath');
+        const exists = await this.#mediaFolder(relativePath).then(
+          () => true,
+          () => false,
+        );
+        if (exists) this.#record({ kind: 'openFolder', relativePath });
+        return exists;
+      }
+      default:
+        throw new MethodNotImplemented(NATIVE_CHANNEL, method);
+    }
+  }
+
+  /** The file behind a handle this host issued: a content handle or a media-store address. */
+  async #resolve(target: string): Promise<{ path: string; name: string; mimeType: string; relativeFolder?: string | undefined }> {
+    if (target.startsWith(CONTENT_PREFIX)) {
+      const content = this.#content.get(target.slice(CONTENT_PREFIX.length));
+      if (!content) throw forbidden('handle');
+      return { ...content, path: await confinedRealPath(this.contentDir, content.path, 'handle') };
+    }
+    const file = await this.#mediaPath(target);
+    const name = path.basename(file);
+    return { path: file, name, mimeType: mimeForName(name) };
+  }
+
+  /** The real path of a media-store address; the address must name a place inside the media folder. */
+  async #mediaPath(target: string): Promise<string> {
+    if (!target.startsWith(MEDIA_PREFIX)) throw forbidden('target');
+    let parts: string[];
+    try {
+      parts = target.slice(MEDIA_PREFIX.length).split('/').map(decodeURIComponent);
+    } catch {
+      throw forbidden('target');
+    }
+    for (const part of parts) plainComponent(part, 'target');
+    return confinedRealPath(this.mediaDir, path.join(this.mediaDir, ...parts), 'target');
+  }
+
+  async #mediaFolder(relativePath: string): Promise<string> {
+    const folder = await confinedRealPath(this.mediaDir, path.join(this.mediaDir, ...folderComponents(relativePath, 'relativePath')), 'relativePath');
+    if (!(await stat(folder)).isDirectory()) throw new ChannelError('not_found', 'relativePath is not a folder');
+    return folder;
+  }
+
+  async #describe(uri: string): Promise<ChannelMap> {
+    try {
+      const file = await this.#resolve(uri);
+      const info = await stat(file.path);
+      if (!info.isFile()) throw new ChannelError('not_found', 'not a file');
+      const description: ChannelMap = { uri, name: file.name, size: info.size, mimeType: file.mimeType, lastModified: Math.floor(info.mtimeMs) };
+      if (file.relativeFolder !== undefined) description.relativeFolder = file.relativeFolder;
+      return description;
+    } catch (error) {
+      return { uri, size: 0, error: error instanceof ChannelError ? error.code : 'io' };
+    }
+  }
+
+  async #pickFolder(): Promise<ChannelValue> {
+    const pick = this.#pick;
+    this.#pick = undefined;
+    if (!pick) return null;
+    const limit = this.#settings.folderLimit ?? 500;
+    if (pick.uris.length > limit) throw new ChannelError('too_many', `more than ${limit} files`, { limit });
+    const files = await Promise.all(pick.uris.map((uri) => this.#describe(uri)));
+    return { name: pick.name, uri: `${CONTENT_PREFIX}folder/${encodeURIComponent(pick.name)}`, skipped: 0, files };
+  }
+
+  async #openRead(target: string, offset: number): Promise<ChannelValue> {
+    if (this.#reads.size >= MAX_OPEN_READS) throw new ChannelError('busy', 'too many open reads');
+    const file = await this.#resolve(target);
+    const handle = await open(file.path, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const size = (await handle.stat()).size;
+    if (offset < 0 || offset > size) {
+      await handle.close();
+      throw new ChannelError('range', `offset must be from 0 to ${size}`);
+    }
+    const id = this.#nextHandle++;
+    this.#reads.set(id, { file: handle, position: offset });
+    return { handle: id };
+  }
+
+  async #readChunk(handle: number, max: number): Promise<ChannelValue> {
+    const read = this.#reads.get(handle);
+    if (!read) throw new ChannelError('bad_handle', 'no such read');
+    if (max < 1 || max > MAX_CHUNK) throw new ChannelError('bad_args', `max must be from 1 to ${MAX_CHUNK}`);
+    const buffer = new Uint8Array(max);
+    const { bytesRead } = await read.file.read(buffer, 0, max, read.position);
+    if (bytesRead === 0) return null;
+    read.position += bytesRead;
+    return buffer.subarray(0, bytesRead);
+  }
+
+  async #closeRead(handle: number): Promise<null> {
+    const read = this.#reads.get(handle);
+    this.#reads.delete(handle);
+    await read?.file.close();
+    return null;
+  }
+
+  /** The whole content. No scaling here: the program fits pictures to its screen itself. */
+  async #readBytes(target: string): Promise<ChannelValue> {
+    const file = await this.#resolve(target);
+    if ((await stat(file.path)).size > MAX_READ_BYTES) throw new ChannelError('too_large', 'content too large to read at once');
+    return new Uint8Array(await readFile(file.path));
+  }
+
+  async #deleteMedia(targets: readonly string[]): Promise<ChannelMap> {
+    const deleted: string[] = [];
+    const missing: string[] = [];
+    for (const target of targets) {
+      try {
+        const file = await this.#mediaPath(target);
+        if (!(await isFile(file))) throw new ChannelError('not_found', 'not a file');
+        await unlink(file);
+        deleted.push(target);
+      } catch {
+        missing.push(target);
+      }
+    }
+    return { deleted, missing, needsRequest: [] };
+  }
+
+  async #listMediaFolder(relativePath: string): Promise<ChannelValue> {
+    let folder: string;
+    try {
+      folder = await this.#mediaFolder(relativePath);
+    } catch {
+      return [];
+    }
+    const out: ChannelValue[] = [];
+    const walk = async (dir: string, below: string[]): Promise<void> => {
+      for (const entry of await readdir(dir, { withFileTypes: true })) {
+        if (entry.isDirectory()) await walk(path.join(dir, entry.name), [...below, entry.name]);
+        else if (entry.isFile()) {
+          const description = await this.#describe(this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name));
+          if (below.length > 0) description.relativeFolder = below.join('/');
+          out.push(description);
+        }
+      }
+    };
+    await walk(folder, []);
+    return out;
+  }
+
+  async #saveToMediaStore(args: ChannelMap): Promise<ChannelValue> {
+    const staged = await confinedRealPath(this.root, text(args, 'path'), 'path');
+    if (isInside(this.mediaDir, staged)) throw forbidden('path');
+    const info = await lstat(staged);
+    if (!info.isFile()) throw new ChannelError('not_found', 'path is not a file');
+    const name = plainComponent(text(args, 'name'), 'name');
+    const collection = MediaCollection.tryParse(args.collection);
+    if (collection === undefined) throw new ChannelError('bad_args', 'unknown collection');
+    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(text(args, 'relativeFolder'), 'relativeFolder');
+    const relativeParts = [...collectionRoot(collection).split('/'), ...below];
+    const folder = await ensureFolderBelow(this.mediaDir, relativeParts);
+    const saved = await moveUnique(staged, folder, name);
+    if (args.modified !== undefined && args.modified !== null) {
+      const when = integer(args, 'modified') / 1000;
+      await utimes(path.join(folder, saved), when, when);
+    }
+    const relativePath = relativeParts.join('/');
+    return { uri: this.mediaTarget(relativePath, saved), name: saved, relativePath };
+  }
+}
+
+function text(args: ChannelMap, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new ChannelError('bad_args', `"${key}" must be text`);
+  return value;
+}
+
+function texts(args: ChannelMap, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ChannelError('bad_args', `"${key}" must be a list of text`);
+  return value as string[];
+}
+
+function integer(args: ChannelMap, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ChannelError('bad_args', `"${key}" must be an integer`);
+  return value;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
