@@ -1,6 +1,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { open as openFile, readdir, realpath, stat } from 'node:fs/promises';
 import { resolve as resolvePath } from 'node:path';
+import { CHUNK_SIZE } from './chunks.js';
 import { ArgumentError } from './errors.js';
 import { guessMime } from './mime.js';
 import { isValidWirePath, MAX_WIRE_COMPONENTS } from './names.js';
@@ -37,10 +38,7 @@ export interface OutgoingFileInit {
   modified?: number | undefined;
 }
 
-export const TRANSFER_CHUNK = 262_144;
-export const SHARE_CHUNK = 4_194_304;
-
-const READ_BLOCK = TRANSFER_CHUNK;
+const READ_BLOCK = CHUNK_SIZE;
 const FOLDER_RULE = 'relative, "/"-separated, 1 to 16 components, none empty, "." or ".."';
 const SKIPPED_FILES = new Set(['.DS_Store']);
 
@@ -279,7 +277,7 @@ export class ProtocolChunker {
   #emitted = 0;
 
   constructor(stream: ByteStream, size: number, options: { chunk?: number } = {}) {
-    const chunk = options.chunk ?? TRANSFER_CHUNK;
+    const chunk = options.chunk ?? CHUNK_SIZE;
     if (!Number.isSafeInteger(size) || size < 0) throw new ArgumentError('must be a whole number of at least 0', 'size', size);
     if (!Number.isSafeInteger(chunk) || chunk < 1) throw new ArgumentError('must be a whole number of at least 1', 'chunk', chunk);
     this.#stream = stream;
