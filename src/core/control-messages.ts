@@ -6,7 +6,7 @@
 import { chunkCount, MAX_FILE_SIZE } from './chunks.js';
 import { ArgumentError } from './errors.js';
 import { isHex32 } from './hex.js';
-import { reasonFromWire, type TransferFailureReason } from './model.js';
+import { reasonFromWire, type TransferFailureReason, type TransferFile } from './model.js';
 import { OCTET_STREAM } from './mime.js';
 import { isValidWirePath } from './names.js';
 
@@ -201,15 +201,6 @@ export function cancelReasonOf(value: unknown): TransferFailureReason {
 // ---------------------------------------------------------------------------------------------
 // Builders: exactly the keys of each message, in order
 
-/** What an offer needs of each file to send (an `OutgoingFile` has it). */
-export interface OfferFileSource {
-  readonly name: string;
-  readonly size: number;
-  readonly mimeType: string;
-  readonly folder?: string | undefined;
-  readonly modified?: number | undefined;
-}
-
 /** The exact sum of the sizes; refuses sizes or a sum that leave the safe integers. */
 export function totalSize(files: readonly { readonly size: number }[]): number {
   let total = 0;
@@ -224,7 +215,8 @@ export function totalSize(files: readonly { readonly size: number }[]): number {
 export function buildOffer(fields: {
   id: string;
   ts: number;
-  files: readonly OfferFileSource[];
+  /** What the offer needs of each file; an `OutgoingFile` has it. */
+  files: readonly TransferFile[];
   resume?: string | undefined;
   direct?: DirectAdvert | undefined;
 }): OfferMessage {
