@@ -145,7 +145,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** An own field only: a message can never reach inherited members through a listed key. */
-function field(message: ControlObject, key: string): unknown {
+export function ownField(message: ControlObject, key: string): unknown {
   return Object.hasOwn(message, key) ? message[key] : undefined;
 }
 
@@ -153,19 +153,19 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function isSafeInt(value: unknown): value is number {
+export function isSafeInt(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
 /** The message's "t" when it is one of the known types. */
 export function controlType(message: ControlObject): ControlType | undefined {
-  const t = field(message, 't');
+  const t = ownField(message, 't');
   return (CONTROL_TYPES as readonly unknown[]).includes(t) ? (t as ControlType) : undefined;
 }
 
 /** The message's "id" when it is 32 lower-case hex digits. */
 export function controlId(message: ControlObject): string | undefined {
-  const id = field(message, 'id');
+  const id = ownField(message, 'id');
   return isHex32(id) ? id : undefined;
 }
 
@@ -309,11 +309,11 @@ export interface ParsedOffer {
 
 function parseOfferedFile(entry: unknown): OfferedFile | undefined {
   if (!isObject(entry)) return undefined;
-  const name = field(entry, 'name');
-  const size = field(entry, 'size');
-  const mime = field(entry, 'mime');
-  const path = field(entry, 'path');
-  const mtime = field(entry, 'mtime');
+  const name = ownField(entry, 'name');
+  const size = ownField(entry, 'size');
+  const mime = ownField(entry, 'mime');
+  const path = ownField(entry, 'path');
+  const mtime = ownField(entry, 'mtime');
   if (typeof name !== 'string' || !isCount(size) || size > MAX_FILE_SIZE) return undefined;
   if (mime != null && typeof mime !== 'string') return undefined;
   if (path != null && !isValidWirePath(path)) return undefined;
@@ -335,10 +335,10 @@ function parseOfferedFile(entry: unknown): OfferedFile | undefined {
  */
 export function parseOffer(message: ControlObject): ParsedOffer | undefined {
   const id = controlId(message);
-  const ts = field(message, 'ts');
-  const total = field(message, 'total');
-  const rawFiles = field(message, 'files');
-  if (id === undefined || field(message, 't') !== 'offer') return undefined;
+  const ts = ownField(message, 'ts');
+  const total = ownField(message, 'total');
+  const rawFiles = ownField(message, 'files');
+  if (id === undefined || ownField(message, 't') !== 'offer') return undefined;
   if (!isSafeInt(ts) || !isSafeInt(total) || !Array.isArray(rawFiles)) return undefined;
   if (rawFiles.length < 1 || rawFiles.length > MAX_OFFER_FILES) return undefined;
   const files: OfferedFile[] = [];
@@ -353,10 +353,10 @@ export function parseOffer(message: ControlObject): ParsedOffer | undefined {
   }
   if (sum !== total) return undefined;
 
-  const v = field(message, 'v');
+  const v = ownField(message, 'v');
   const current = isSafeInt(v) && v >= PROTOCOL_VERSION;
-  const resume = field(message, 'resume');
-  const direct = field(message, 'direct');
+  const resume = ownField(message, 'resume');
+  const direct = ownField(message, 'direct');
   return {
     id,
     ts,
@@ -380,14 +380,14 @@ export interface ParsedAccept {
 
 export function parseAccept(message: ControlObject): ParsedAccept | undefined {
   const id = controlId(message);
-  if (id === undefined || field(message, 't') !== 'accept') return undefined;
-  const v = field(message, 'v');
+  if (id === undefined || ownField(message, 't') !== 'accept') return undefined;
+  const v = ownField(message, 'v');
   const current = isSafeInt(v) && v >= PROTOCOL_VERSION;
-  const direct = field(message, 'direct');
+  const direct = ownField(message, 'direct');
   return {
     id,
     current,
-    at: current ? field(message, 'at') : undefined,
+    at: current ? ownField(message, 'at') : undefined,
     direct: current && isObject(direct) ? direct : undefined,
   };
 }
@@ -400,13 +400,13 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
  */
 export function parseAt(value: unknown, chunkCounts: readonly number[]): AtWire | undefined {
   if (!isObject(value)) return undefined;
-  const file = field(value, 'file');
-  const chunk = field(value, 'chunk');
+  const file = ownField(value, 'file');
+  const chunk = ownField(value, 'chunk');
   if (!isCount(file) || !isCount(chunk) || file > chunkCounts.length) return undefined;
   if (file === chunkCounts.length) return chunk === 0 ? { file, chunk } : undefined;
   if (chunk >= chunkCounts[file]!) return undefined;
   if (chunk === 0) return { file, chunk };
-  const sha256 = field(value, 'sha256');
+  const sha256 = ownField(value, 'sha256');
   return typeof sha256 === 'string' && SHA256_HEX.test(sha256) ? { file, chunk, sha256 } : undefined;
 }
 
@@ -417,29 +417,29 @@ export function chunkCounts(files: readonly { readonly size: number }[]): number
 
 export function parseReject(message: ControlObject): { id: string; reason: TransferFailureReason } | undefined {
   const id = controlId(message);
-  if (id === undefined || field(message, 't') !== 'reject') return undefined;
-  return { id, reason: rejectReasonOf(field(message, 'reason')) };
+  if (id === undefined || ownField(message, 't') !== 'reject') return undefined;
+  return { id, reason: rejectReasonOf(ownField(message, 'reason')) };
 }
 
 export function parseCancel(message: ControlObject): { id: string; reason: TransferFailureReason } | undefined {
   const id = controlId(message);
-  if (id === undefined || field(message, 't') !== 'cancel') return undefined;
-  return { id, reason: cancelReasonOf(field(message, 'reason')) };
+  if (id === undefined || ownField(message, 't') !== 'cancel') return undefined;
+  return { id, reason: cancelReasonOf(ownField(message, 'reason')) };
 }
 
 /** An acknowledgement with whole, non-negative numbers; the range against what was sent is the sender's test. */
 export function parseAck(message: ControlObject): AckMessage | undefined {
   const id = controlId(message);
-  const file = field(message, 'file');
-  const next = field(message, 'next');
-  if (id === undefined || field(message, 't') !== 'ack' || !isCount(file) || !isCount(next)) return undefined;
+  const file = ownField(message, 'file');
+  const next = ownField(message, 'next');
+  if (id === undefined || ownField(message, 't') !== 'ack' || !isCount(file) || !isCount(next)) return undefined;
   return { t: 'ack', id, file, next };
 }
 
 export function parseDirectSig(message: ControlObject): DirectSigMessage | undefined {
   const id = controlId(message);
-  const data = field(message, 'data');
-  if (id === undefined || field(message, 't') !== 'direct.sig' || field(message, 'kind') !== 'p2p' || !isObject(data)) {
+  const data = ownField(message, 'data');
+  if (id === undefined || ownField(message, 't') !== 'direct.sig' || ownField(message, 'kind') !== 'p2p' || !isObject(data)) {
     return undefined;
   }
   return { t: 'direct.sig', id, kind: 'p2p', data };
@@ -450,7 +450,7 @@ export function parseBare<T extends 'pending' | 'done' | 'received' | 'direct.us
   t: T,
 ): BareMessage<T> | undefined {
   const id = controlId(message);
-  return id !== undefined && field(message, 't') === t ? { t, id } : undefined;
+  return id !== undefined && ownField(message, 't') === t ? { t, id } : undefined;
 }
 
 /**
@@ -460,11 +460,11 @@ export function parseBare<T extends 'pending' | 'done' | 'received' | 'direct.us
 export function parseDirectAdvert(value: unknown): DirectAdvert | undefined {
   if (!isObject(value)) return undefined;
   const advert: DirectAdvert = {};
-  const tcp = field(value, 'tcp');
+  const tcp = ownField(value, 'tcp');
   if (Array.isArray(tcp)) {
     const entries = tcp.slice(0, MAX_TCP_ENTRIES).filter((e): e is string => typeof e === 'string');
     if (entries.length > 0) advert.tcp = entries;
   }
-  if (field(value, 'p2p') === true) advert.p2p = true;
+  if (ownField(value, 'p2p') === true) advert.p2p = true;
   return advert;
 }
