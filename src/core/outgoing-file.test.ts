@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, mkdtemp, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -202,6 +202,22 @@ describe('OutgoingFile on the file system', () => {
     expect(Buffer.from(await collect(file.openFrom(0))).equals(Buffer.from(data))).toBe(true);
     expect(Buffer.from(await collect(file.openFrom(524_288))).equals(Buffer.from(data.subarray(524_288)))).toBe(true);
     expect(() => OutgoingFile.fromPath(join(dir, 'missing'))).toThrow(/ENOENT/);
+  });
+
+  it('notices a local file that shrank or grew after it was described', async () => {
+    const path = join(dir, 'live.bin');
+    await writeFile(path, pattern(300_000));
+    const file = OutgoingFile.fromPath(path);
+    await truncate(path, 280_000);
+    const shrunk = new ProtocolChunker(file.openFrom(0), file.size);
+    await shrunk.next();
+    await expect(shrunk.next()).rejects.toThrow('stream ended at 280000 of 300000 bytes');
+    await shrunk.cancel();
+
+    await appendFile(path, pattern(20_001));
+    const grown = new ProtocolChunker(file.openFrom(CHUNK), file.size - CHUNK);
+    expect((await grown.next()).length).toBe(300_000 - CHUNK);
+    await expect(grown.finish()).rejects.toThrow(`stream longer than ${300_000 - CHUNK} bytes`);
   });
 
   it('walks a folder in code-unit order, without .DS_Store', async () => {
