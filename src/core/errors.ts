@@ -1,7 +1,14 @@
-/** Misuse with a bad argument; `param` names the parameter where the message is about one. */
+/**
+ * Misuse with a bad argument; `param` names the parameter where the message is about one, and
+ * `value` carries the refused value when there is one to show.
+ */
 export class ArgumentError extends Error {
   override readonly name = 'ArgumentError';
-  constructor(message: string, readonly param?: string) {
+  constructor(
+    message: string,
+    readonly param?: string,
+    readonly value?: unknown,
+  ) {
     super(param ? `${param}: ${message}` : message);
   }
 }
