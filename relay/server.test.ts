@@ -1,34 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startRelay, type RelayHandle, type RelayOptions } from './server.js';
+import type { RelayHandle, RelayOptions } from './server.js';
 import type { RecordingPushTransport } from './push-transport.js';
-import { frameTo, joinGroup, newGroup, newId, openSocket, sessionUrl, type TestClient, type TestGroup } from './testing.js';
+import { Cleanups, frameTo, joinGroup, newGroup, newId, openSocket, sessionUrl, type TestClient, type TestGroup } from './testing.js';
 
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = new Cleanups();
+afterEach(() => cleanups.run());
 
-async function dataDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'zuno-relay-'));
-  cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-async function relay(options: Partial<RelayOptions> = {}): Promise<RelayHandle> {
-  const handle = await startRelay({ dataDir: options.dataDir ?? (await dataDir()), ...options });
-  cleanups.push(() => handle.close());
-  return handle;
-}
-
-async function member(handle: RelayHandle, group: TestGroup, deviceId?: string) {
-  const joined = await joinGroup(handle.url, group, deviceId);
-  cleanups.push(() => joined.client.close());
-  return joined;
-}
+const dataDir = () => cleanups.tempDir();
+const relay = (options?: Partial<RelayOptions>) => cleanups.relay(options);
+const member = (handle: RelayHandle, group: TestGroup, deviceId?: string) => joinGroup(cleanups, handle.url, group, deviceId);
 
 /** Proves the socket is alive and that nothing else was answered before the pong. */
 async function pingPong(client: TestClient): Promise<void> {

@@ -76,7 +76,12 @@ export class FileRelayStore implements RelayStore {
 
   saveGroup(groupId: string, group: StoredGroup): Promise<void> {
     if (this.#closed) return Promise.reject(new Error('store closed'));
-    const path = this.#path(groupId);
+    let path: string;
+    try {
+      path = this.#path(groupId);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const text = encodeGroup(group);
     const previous = this.#tails.get(groupId) ?? Promise.resolve();
     const write = previous.then(() => writeFileAtomic(path, text));

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { hexEncode } from '../src/core/hex.js';
 import { GroupKeys, randomBytes } from '../src/core/keys.js';
+import { startRelay, type RelayHandle, type RelayOptions } from './server.js';
 
 export type Arrival = { kind: 'text'; text: string; json: Record<string, unknown> | undefined } | { kind: 'binary'; data: Buffer };
 
@@ -24,12 +25,36 @@ export function newId(): string {
   return hexEncode(randomBytes(16));
 }
 
-export async function withTempDir<T>(use: (dir: string) => Promise<T>): Promise<T> {
-  const dir = await mkdtemp(join(tmpdir(), 'zuno-relay-'));
-  try {
-    return await use(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
+/** What a test opened, undone in reverse order by `run` (called from afterEach). */
+export class Cleanups {
+  readonly #steps: Array<() => Promise<void>> = [];
+
+  add(step: () => Promise<void>): void {
+    this.#steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.#steps.splice(0).reverse()) await step();
+  }
+
+  async tempDir(): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'zuno-relay-'));
+    this.add(() => rm(dir, { recursive: true, force: true }));
+    return dir;
+  }
+
+  async relay(options: Partial<RelayOptions> = {}): Promise<RelayHandle> {
+    const handle = await startRelay({ ...options, dataDir: options.dataDir ?? (await this.tempDir()) });
+    this.add(() => handle.close());
+    return handle;
+  }
+
+  /** A socket that must open. */
+  async open(url: string, headers?: Record<string, string>): Promise<TestClient> {
+    const opened = await openSocket(url, headers);
+    if (opened.kind !== 'open') throw new Error(`refused with ${opened.status} ${opened.body}`);
+    this.add(() => opened.client.close());
+    return opened.client;
   }
 }
 
@@ -124,12 +149,16 @@ export function sessionUrl(base: string, groupId: string, deviceId: string): str
   return `${base}/g/${groupId}?d=${deviceId}&v=1`;
 }
 
+export interface Member {
+  readonly client: TestClient;
+  readonly deviceId: string;
+  readonly hello: Record<string, unknown>;
+}
+
 /** A group session that must open; waits for its greeting. */
-export async function joinGroup(base: string, group: TestGroup, deviceId = newId()): Promise<{ client: TestClient; deviceId: string; hello: Record<string, unknown> }> {
-  const opened = await openSocket(sessionUrl(base, group.groupId, deviceId), { Authorization: group.authorization });
-  if (opened.kind !== 'open') throw new Error(`refused with ${opened.status} ${opened.body}`);
-  const hello = await opened.client.message('hello');
-  return { client: opened.client, deviceId, hello };
+export async function joinGroup(cleanups: Cleanups, base: string, group: TestGroup, deviceId = newId()): Promise<Member> {
+  const client = await cleanups.open(sessionUrl(base, group.groupId, deviceId), { Authorization: group.authorization });
+  return { client, deviceId, hello: await client.message('hello') };
 }
 
 /** A binary frame addressed to `to`. */
