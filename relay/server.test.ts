@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import type { RelayHandle, RelayOptions } from './server.js';
 import type { RecordingPushTransport } from './push-transport.js';
 import { Cleanups, frameTo, joinGroup, newGroup, newId, openSocket, sessionUrl, type TestClient, type TestGroup } from './testing.js';
@@ -272,5 +275,24 @@ describe('durable state', () => {
     // Only the group's own credential learns that it was deleted.
     const other = await newGroup();
     expect(await openSocket(sessionUrl(second.url, group.groupId, newId()), { Authorization: other.authorization })).toEqual(refusal(401, 'unauthorized'));
+  });
+});
+
+describe('tls', () => {
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+
+  it.skipIf(!openssl)('speaks wss when given a certificate and a key', async () => {
+    const dir = await dataDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost']);
+    expect(made.status).toBe(0);
+    const handle = await relay({ tls: { cert: await readFile(cert), key: await readFile(key) } });
+    expect(handle.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const group = await newGroup();
+    const opened = await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization }, { rejectUnauthorized: false });
+    if (opened.kind !== 'open') throw new Error('refused');
+    cleanups.add(() => opened.client.close());
+    expect(await opened.client.message('hello')).toMatchObject({ t: 'hello' });
   });
 });

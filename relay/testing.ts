@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { hexEncode } from '../src/core/hex.js';
 import { GroupKeys, randomBytes } from '../src/core/keys.js';
 import { startRelay, type RelayHandle, type RelayOptions } from './server.js';
@@ -129,9 +129,9 @@ export class TestClient {
 export type Opened = { kind: 'open'; client: TestClient } | { kind: 'refused'; status: number; body: string };
 
 /** Opens a WebSocket and reports either the open socket or the refusal's status and body. */
-export function openSocket(url: string, headers: Record<string, string> = {}): Promise<Opened> {
+export function openSocket(url: string, headers: Record<string, string> = {}, options: ClientOptions = {}): Promise<Opened> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { headers, perMessageDeflate: false });
+    const ws = new WebSocket(url, { ...options, headers, perMessageDeflate: false });
     const client = new TestClient(ws);
     ws.once('open', () => resolve({ kind: 'open', client }));
     ws.once('unexpected-response', (_req, res: IncomingMessage) => {
