@@ -76,6 +76,28 @@ describe('opening a group session', () => {
   });
 });
 
+describe('limits', () => {
+  it('refuses upgrades beyond the connection cap with 503 and takes them again once a place is free', async () => {
+    const handle = await relay({ maxConnections: 1 });
+    const group = await newGroup();
+    const a = await member(handle, group);
+    expect(await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization })).toEqual(refusal(503, 'busy'));
+    await a.client.close();
+    await member(handle, group);
+  });
+
+  it('drops a session whose device went silent and keeps one that pings', async () => {
+    const handle = await relay({ idleTimeoutMs: 300 });
+    const group = await newGroup();
+    const silent = await member(handle, group);
+    const talking = await member(handle, group);
+    const pinger = setInterval(() => talking.client.send('ping'), 50);
+    cleanups.add(async () => clearInterval(pinger));
+    expect((await silent.client.closed).code).toBe(1006);
+    expect(await talking.client.message('presence')).toMatchObject({ online: [talking.deviceId] });
+  });
+});
+
 describe('presence', () => {
   it('greets with who is online and announces every arrival and departure', async () => {
     const handle = await relay();
