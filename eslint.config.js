@@ -18,6 +18,10 @@ export default tseslint.config(
     },
   },
   {
+    files: ['scripts/**/*.mjs'],
+    languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
+  },
+  {
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/bridge/client/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -1,0 +1,294 @@
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Broadcast } from '../src/core/broadcast.js';
+import { isHex32 } from '../src/core/hex.js';
+import { parseBearer } from './credential.js';
+import { RelayGroup } from './group.js';
+import { RecordingPushTransport, type PushTransport } from './push-transport.js';
+import { PairingRooms } from './rooms.js';
+import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
+import { FileRelayStore, type RelayStore } from './store.js';
+import { refuseUpgrade, type Refusal } from './wire.js';
+
+export type { PushTransport } from './push-transport.js';
+export type { WakeEvent } from './session.js';
+
+export interface RelayOptions {
+  /** Address to listen on; loopback unless told otherwise. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the durable state. */
+  dataDir: string;
+  /** With a certificate and key the relay speaks wss (and https). */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Refuses groups the relay does not know yet with 403. */
+  enrollmentClosed?: boolean;
+  /** Devices a group may hold at once, online or wakable (default 64). */
+  maxDevices?: number;
+  /** Lifetime of a pairing room (default 600 s). */
+  roomTtlMs?: number;
+  /** Receives wake-ups; by default they are recorded in memory. */
+  pushTransport?: PushTransport;
+  /** Largest message on a group session, binary or text (default 1 MiB). */
+  maxFrameBytes?: number;
+  /** Largest message in a pairing room (default 64 KiB). */
+  maxRoomMessageBytes?: number;
+  /** Largest roster blob, in characters (default 256 KiB). */
+  maxRosterBytes?: number;
+  maxPushTokenBytes?: number;
+  /** Unsent bytes at which a recipient pauses its senders (default 4 MiB) and resumes them (1 MiB). */
+  highWaterBytes?: number;
+  lowWaterBytes?: number;
+  /** Open sockets at most (default 100,000), and upgrades being checked at once (default 1,024). */
+  maxConnections?: number;
+  maxPendingUpgrades?: number;
+  maxRooms?: number;
+  /** A session that sends nothing for this long is dropped (default 90 s; devices ping every 25 s). */
+  idleTimeoutMs?: number;
+  /** Replaces the file store, for a store of another kind. */
+  store?: RelayStore;
+  /** Operational lines; never carries credentials or tokens. */
+  log?: (line: string) => void;
+}
+
+export interface RelayHandle {
+  /** Endpoint base: sessions live at url + "/g/" + group id, rooms at url + "/j/" + room id. */
+  readonly url: string;
+  readonly port: number;
+  /** Every wake-up handed to the push transport. */
+  readonly wakes: Broadcast<WakeEvent>;
+  readonly pushTransport: PushTransport;
+  close(): Promise<void>;
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
+  const store = options.store ?? (await FileRelayStore.open(options.dataDir));
+  const relay = new Relay(options, store);
+  try {
+    await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
+  } catch (error) {
+    await relay.close();
+    throw error;
+  }
+  return relay;
+}
+
+class Relay implements RelayHandle {
+  url = '';
+  port = 0;
+  readonly wakes = new Broadcast<WakeEvent>();
+  readonly pushTransport: PushTransport;
+  readonly #ownsTransport: boolean;
+  readonly #options: RelayOptions;
+  readonly #store: RelayStore;
+  readonly #server: Server;
+  readonly #scheme: 'ws' | 'wss';
+  readonly #sessionSockets: WebSocketServer;
+  readonly #roomSockets: WebSocketServer;
+  readonly #rooms: PairingRooms;
+  readonly #groups = new Map<string, RelayGroup>();
+  readonly #sessions = new Set<RelaySession>();
+  readonly #sockets = new Map<WebSocket, Promise<void>>();
+  readonly #upgrading = new Set<Duplex>();
+  readonly #ctx: SessionContext;
+  readonly #log: (line: string) => void;
+  #sweep: ReturnType<typeof setInterval> | undefined;
+  #closing: Promise<void> | undefined;
+
+  constructor(options: RelayOptions, store: RelayStore) {
+    this.#options = options;
+    this.#store = store;
+    this.#log = options.log ?? (() => undefined);
+    this.#ownsTransport = options.pushTransport === undefined;
+    this.pushTransport = options.pushTransport ?? new RecordingPushTransport();
+    const flow = { highWaterBytes: options.highWaterBytes ?? 4 * MIB, lowWaterBytes: options.lowWaterBytes ?? MIB };
+    this.#ctx = {
+      limits: {
+        ...flow,
+        maxRosterBytes: options.maxRosterBytes ?? 256 * KIB,
+        maxPushTokenBytes: options.maxPushTokenBytes ?? 4 * KIB,
+        maxPendingChanges: 16,
+      },
+      push: this.pushTransport,
+      clock: Date.now,
+      onWake: (event) => this.wakes.add(event),
+      log: this.#log,
+    };
+    this.#rooms = new PairingRooms({ ...flow, roomTtlMs: options.roomTtlMs ?? 600_000, maxRooms: options.maxRooms ?? 10_000 });
+    const common = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
+    this.#sessionSockets = new WebSocketServer({ ...common, maxPayload: options.maxFrameBytes ?? MIB });
+    this.#roomSockets = new WebSocketServer({ ...common, maxPayload: options.maxRoomMessageBytes ?? 64 * KIB });
+    this.#scheme = options.tls ? 'wss' : 'ws';
+    const serverOptions = { headersTimeout: 10_000, requestTimeout: 15_000 };
+    this.#server = options.tls
+      ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key })
+      : createHttpServer(serverOptions);
+    this.#server.on('request', (req, res) => this.#onRequest(req, res));
+    this.#server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(req, socket, head));
+    this.#server.on('clientError', (_error, socket) => socket.destroy());
+  }
+
+  async listen(host: string, port: number): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#server.once('error', reject);
+      this.#server.listen(port, host, () => {
+        this.#server.off('error', reject);
+        resolve();
+      });
+    });
+    this.#server.on('error', (error) => this.#log(`server error: ${error.message}`));
+    this.port = (this.#server.address() as AddressInfo).port;
+    this.url = `${this.#scheme}://${host.includes(':') ? `[${host}]` : host}:${this.port}`;
+    const idle = this.#options.idleTimeoutMs ?? 90_000;
+    this.#sweep = setInterval(() => this.#dropSilent(idle), Math.min(idle / 2, 10_000));
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#shutdown();
+    return this.#closing;
+  }
+
+  /** Plain HTTP requests; the relay's HTTP interface is routed from here. */
+  #onRequest(_req: IncomingMessage, res: ServerResponse): void {
+    const body = JSON.stringify({ code: 'not_found' });
+    res.writeHead(404, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  }
+
+  #onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => undefined);
+    if (this.#closing) return void socket.destroy();
+    if (this.#upgrading.size >= (this.#options.maxPendingUpgrades ?? 1024) || this.#sockets.size >= (this.#options.maxConnections ?? 100_000)) {
+      return refuseUpgrade(socket, { status: 503, code: 'busy' });
+    }
+    this.#upgrading.add(socket);
+    this.#upgrade(req, socket, head)
+      .catch((error: unknown) => {
+        this.#log(`upgrade failed: ${(error as Error).message}`);
+        refuseUpgrade(socket, { status: 503, code: 'unavailable' });
+      })
+      .finally(() => this.#upgrading.delete(socket));
+  }
+
+  async #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay');
+    } catch {
+      return refuseUpgrade(socket, { status: 400, code: 'bad_request' });
+    }
+    const match = /^\/([gj])\/([^/]*)$/.exec(url.pathname);
+    if (!match) return refuseUpgrade(socket, { status: 404, code: 'not_found' });
+    const id = match[2]!;
+    if (!isHex32(id)) return refuseUpgrade(socket, { status: 400, code: 'bad_id' });
+    if (match[1] === 'j') return this.#upgradeRoom(id, req, socket, head);
+    return this.#upgradeSession(id, url.searchParams, req, socket, head);
+  }
+
+  async #upgradeSession(groupId: string, query: URLSearchParams, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const devices = query.getAll('d');
+    const versions = query.getAll('v');
+    if (devices.length !== 1 || !isHex32(devices[0])) return refuseUpgrade(socket, { status: 400, code: 'bad_device' });
+    if (versions.length !== 1 || versions[0] !== '1') return refuseUpgrade(socket, { status: 400, code: 'bad_version' });
+    const deviceId = devices[0];
+    const credential = parseBearer(req.headers.authorization);
+    if (!credential) return refuseUpgrade(socket, { status: 401, code: 'unauthorized' });
+    const group = this.#groupFor(groupId);
+    group.retain();
+    try {
+      const refusal = await group.admit(credential, this.#options.enrollmentClosed ?? false);
+      if (refusal) return refuseUpgrade(socket, refusal);
+      if (socket.destroyed || this.#closing) return void socket.destroy();
+      this.#sessionSockets.handleUpgrade(req, socket, head, (ws) => this.#acceptSession(group, deviceId, ws));
+    } finally {
+      group.release();
+    }
+  }
+
+  #upgradeRoom(roomId: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const place = this.#rooms.reserve(roomId);
+    if (isRefusal(place)) return refuseUpgrade(socket, place);
+    let entered = false;
+    this.#roomSockets.handleUpgrade(req, socket, head, (ws) => {
+      entered = true;
+      this.#track(ws);
+      place.enter(ws);
+    });
+    // The handshake either completed above or was refused by the socket server.
+    if (!entered) place.abandon();
+  }
+
+  #acceptSession(group: RelayGroup, deviceId: string, ws: WebSocket): void {
+    this.#track(ws);
+    group.retain();
+    const session = new RelaySession(group, deviceId, ws, this.#ctx);
+    this.#sessions.add(session);
+    ws.once('close', () => {
+      this.#sessions.delete(session);
+      session.dispose();
+      group.release();
+    });
+    group.join(session);
+  }
+
+  #track(ws: WebSocket): void {
+    ws.on('error', () => undefined);
+    this.#sockets.set(ws, new Promise<void>((resolve) => ws.once('close', () => {
+      this.#sockets.delete(ws);
+      resolve();
+    })));
+  }
+
+  #groupFor(groupId: string): RelayGroup {
+    let group = this.#groups.get(groupId);
+    if (group === undefined) {
+      group = new RelayGroup(groupId, this.#store, this.#options.maxDevices ?? 64, (unused) => {
+        if (this.#groups.get(unused.id) === unused) this.#groups.delete(unused.id);
+      });
+      this.#groups.set(groupId, group);
+    }
+    return group;
+  }
+
+  /** Sessions whose device went silent without closing (a dead network) are dropped. */
+  #dropSilent(idleMs: number): void {
+    const now = Date.now();
+    for (const session of this.#sessions) {
+      if (!session.flow.isHeld && now - session.lastSeen > idleMs) session.ws.terminate();
+    }
+  }
+
+  async #shutdown(): Promise<void> {
+    clearInterval(this.#sweep);
+    this.#rooms.close();
+    for (const socket of this.#upgrading) socket.destroy();
+    const closed = Promise.all(this.#sockets.values());
+    for (const ws of this.#sockets.keys()) ws.close(1001, 'going_away');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, 1000)))]);
+    clearTimeout(timer);
+    for (const ws of this.#sockets.keys()) ws.terminate();
+    await closed;
+    await new Promise<void>((resolve) => {
+      this.#server.close(() => resolve());
+      this.#server.closeAllConnections();
+    });
+    this.#sessionSockets.close();
+    this.#roomSockets.close();
+    await Promise.all([...this.#groups.values()].map((group) => group.idle()));
+    await this.#store.close();
+    if (this.#ownsTransport) await this.pushTransport.close?.();
+    this.wakes.close();
+  }
+}
+
+function isRefusal(value: object): value is Refusal {
+  return 'status' in value;
+}
