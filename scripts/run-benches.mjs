@@ -1,6 +1,7 @@
 // Runs every compiled benchmark under dist/bench one after another, each in its own process,
 // so one benchmark's memory does not colour the next one's figures.
 import { spawnSync } from 'node:child_process';
+import process from 'node:process';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 
