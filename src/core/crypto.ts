@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { ArgumentError } from './errors.js';
 import { hexEncode } from './hex.js';
+import { decodeJsonObject, type JsonObject } from './json.js';
 import { randomBytes } from './keys.js';
 
-/** A JSON control, roster or pairing message: always an object at the top level. */
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject } from './json.js';
 
 /** The first byte of every sealed frame that travels between two devices. */
 export const FrameType = Object.freeze({ control: 0x01, data: 0x02 } as const);
@@ -37,8 +37,6 @@ const ALGORITHM = 'chacha20-poly1305';
 const ROSTER_LABEL = new TextEncoder().encode(SEAL_LABELS.roster);
 const JOIN_LABEL = new TextEncoder().encode(SEAL_LABELS.join);
 const utf8 = new TextEncoder();
-// ignoreBOM keeps a leading BOM in the text, so JSON.parse refuses it rather than it being dropped.
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The clear header of a data frame: enough to find the transfer and its key, not authenticated. */
 export class DataHeader {
@@ -109,17 +107,6 @@ function encodeJson(message: JsonObject): Uint8Array {
   return utf8.encode(JSON.stringify(message));
 }
 
-function decodeJson(bytes: Uint8Array | undefined): JsonObject | undefined {
-  if (!bytes) return undefined;
-  try {
-    const value: unknown = JSON.parse(strictUtf8.decode(bytes));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    return value as JsonObject;
-  } catch {
-    return undefined;
-  }
-}
-
 // ---- control frames ----
 
 function controlAad(senderId: Uint8Array, receiverId: Uint8Array): Uint8Array {
@@ -149,7 +136,7 @@ export async function openControl(key: Uint8Array, senderId: Uint8Array, receive
   if (frame.length < CONTROL_HEADER_LENGTH + TAG_LENGTH || frame[0] !== FrameType.control) return undefined;
   try {
     const aad = controlAad(senderId, receiverId);
-    return decodeJson(openFrame(key, frame.subarray(1, CONTROL_HEADER_LENGTH), aad, frame, CONTROL_HEADER_LENGTH));
+    return decodeJsonObject(openFrame(key, frame.subarray(1, CONTROL_HEADER_LENGTH), aad, frame, CONTROL_HEADER_LENGTH));
   } catch {
     return undefined;
   }
@@ -263,7 +250,7 @@ function sealNonceFirst(key: Uint8Array, aad: Uint8Array, message: JsonObject): 
 }
 
 function openNonceFirst(key: Uint8Array, aad: Uint8Array, bytes: Uint8Array): JsonObject | undefined {
-  return decodeJson(openFrame(key, bytes.subarray(0, NONCE_LENGTH), aad, bytes, NONCE_LENGTH));
+  return decodeJsonObject(openFrame(key, bytes.subarray(0, NONCE_LENGTH), aad, bytes, NONCE_LENGTH));
 }
 
 /** Seals the roster document for `version` (0 to 2^32 - 1) under the roster key. */
