@@ -80,7 +80,8 @@ function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: 
   cipher.setAAD(aad, { plaintextLength: plaintext.length });
   const ciphertext = cipher.update(plaintext);
   cipher.final();
-  const out = new Uint8Array(header.length + ciphertext.length + TAG_LENGTH);
+  // Unzeroed: every byte is written below, and zeroing a chunk-sized frame costs a tenth of its sealing.
+  const out = plain(Buffer.allocUnsafe(header.length + ciphertext.length + TAG_LENGTH));
   out.set(header, 0);
   out.set(ciphertext, header.length);
   out.set(cipher.getAuthTag(), header.length + ciphertext.length);
