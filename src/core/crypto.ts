@@ -80,8 +80,9 @@ function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: 
   cipher.setAAD(aad, { plaintextLength: plaintext.length });
   const ciphertext = cipher.update(plaintext);
   cipher.final();
-  // Unzeroed: every byte is written below, and zeroing a chunk-sized frame costs a tenth of its sealing.
-  const out = plain(Buffer.allocUnsafe(header.length + ciphertext.length + TAG_LENGTH));
+  // Unzeroed, as every byte is written below (zeroing a chunk-sized frame costs a tenth of its
+  // sealing), and never from Buffer's shared pool, so the frame's ArrayBuffer holds only the frame.
+  const out = plain(Buffer.allocUnsafeSlow(header.length + ciphertext.length + TAG_LENGTH));
   out.set(header, 0);
   out.set(ciphertext, header.length);
   out.set(cipher.getAuthTag(), header.length + ciphertext.length);
