@@ -60,6 +60,7 @@ export interface SocketClose {
 /** What a socket's owner hears; each arrives in order, and a throwing handler is ignored. */
 export interface SocketListener {
   text?(text: string): void;
+  /** The bytes may be a view into the socket's read buffer: copy them to keep them. */
   binary?(bytes: Uint8Array): void;
   close?(close: SocketClose): void;
 }
