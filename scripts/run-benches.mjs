@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import process from 'node:process';
 
 const dir = join(import.meta.dirname, '..', 'dist', 'bench');
 const only = process.argv.slice(2);

@@ -6,6 +6,7 @@
 import { chunkCount, MAX_FILE_SIZE } from './chunks.js';
 import { ArgumentError } from './errors.js';
 import { isHex32 } from './hex.js';
+import { decodeJsonObject, isJsonObject } from './json.js';
 import { reasonFromWire, type TransferFailureReason, type TransferFile } from './model.js';
 import { OCTET_STREAM } from './mime.js';
 import { isValidWirePath } from './names.js';
@@ -123,7 +124,6 @@ export type ControlMessage =
 // ---------------------------------------------------------------------------------------------
 // Encoding
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 
 export function encodeControl(message: ControlMessage): Uint8Array {
@@ -131,18 +131,9 @@ export function encodeControl(message: ControlMessage): Uint8Array {
 }
 
 /** The JSON object in `bytes`, or undefined for bytes that are not exactly UTF-8 JSON of an object. */
-export function decodeControl(bytes: Uint8Array): ControlObject | undefined {
-  try {
-    const value: unknown = JSON.parse(utf8.decode(bytes));
-    return isObject(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
+export const decodeControl: (bytes: Uint8Array) => ControlObject | undefined = decodeJsonObject;
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isObject = isJsonObject;
 
 /** An own field only: a message can never reach inherited members through a listed key. */
 export function ownField(message: ControlObject, key: string): unknown {

@@ -1,4 +1,4 @@
-/** A parsed JSON object: not null, not a list. */
+/** A parsed JSON object: not null, not a list — the top level of every message and document of ours. */
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -13,4 +13,20 @@ export function tryParseJson(text: string | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+// ignoreBOM keeps a leading BOM in the text, so JSON.parse refuses it rather than it being dropped.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Strict UTF-8, then JSON; the result only when it is an object (not an array). Never throws. */
+export function decodeJsonObject(bytes: Uint8Array | undefined): JsonObject | undefined {
+  if (!bytes) return undefined;
+  let text: string;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  const value = tryParseJson(text);
+  return isJsonObject(value) ? value : undefined;
 }
