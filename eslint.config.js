@@ -30,9 +30,10 @@ export default tseslint.config(
   },
   {
     // Controls are checked against the browser's own configuration (DOM, JSX).
-    files: ['src/ui/**/*.tsx'],
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    ignores: ['src/ui/**/*.test.ts'],
     languageOptions: {
-      parserOptions: { project: './tsconfig.ui.json', tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: false, project: './tsconfig.ui.json', tsconfigRootDir: import.meta.dirname },
     },
   },
   {
