@@ -50,6 +50,8 @@ export function OfferDialog({ offer, onClose }: OfferDialogProps) {
   }, [offer]);
 
   const answer = (accept: boolean): void => {
+    // A second press before the dialog is gone must not answer again.
+    if (closed.current) return;
     close();
     answerOffer(offer, accept).catch(() => undefined);
   };
