@@ -1,0 +1,34 @@
+import type { ReactNode } from 'react';
+import { palette, useZunoScale, useZunoTheme } from '../theme.js';
+
+/** The theme's plain text button: cyan label, no surface. */
+export function TextButton({ label, onPressed, icon }: { label: string; onPressed: () => void; icon?: ReactNode }) {
+  const theme = useZunoTheme();
+  const { scale: s, minHeight } = useZunoScale();
+  return (
+    <button
+      type="button"
+      className="zuno-press"
+      onClick={onPressed}
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8 * s,
+        minWidth: 48 * s,
+        minHeight,
+        padding: `0 ${12 * s}px`,
+        border: 'none',
+        borderRadius: theme.radii.button,
+        background: 'transparent',
+        color: palette.cyan,
+        fontSize: theme.text.labelLarge.size,
+        fontWeight: theme.text.labelLarge.weight,
+        cursor: 'pointer',
+      }}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+}

@@ -1,0 +1,133 @@
+import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { describe, it } from 'vitest';
+
+// Browser tests drive the system's own chromium (never a downloaded one) against pages served
+// from this machine's loopback.
+
+/** CHROMIUM_PATH, else Debian's chromium, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const given = env.CHROMIUM_PATH;
+  if (given) return isFile(given) ? given : undefined;
+  if (isFile('/usr/bin/chromium')) return '/usr/bin/chromium';
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && isFile(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const flags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchChromium(executablePath: string): Promise<Browser> {
+  // The sandbox cannot start as root; everyone else keeps it.
+  const root = process.getuid?.() === 0;
+  return chromium.launch({ executablePath, headless: true, args: flags, chromiumSandbox: !root });
+}
+
+/**
+ * `describe` for tests that need a browser. Without one the suite is skipped with a note, or,
+ * when ZUNO_REQUIRE_BROWSER=1 (CI), replaced by one failing test, so a missing browser is seen.
+ */
+export function describeWithBrowser(name: string, body: (executablePath: string) => void): void {
+  const path = findChromium();
+  if (path) {
+    describe(name, () => body(path));
+    return;
+  }
+  const why = 'no chromium found (set CHROMIUM_PATH or install Debian\'s chromium)';
+  if (process.env.ZUNO_REQUIRE_BROWSER === '1') {
+    describe(name, () => {
+      it('has a browser to run in', () => {
+        throw new Error(`${why}, and ZUNO_REQUIRE_BROWSER=1`);
+      });
+    });
+    return;
+  }
+  process.stderr.write(`skipping "${name}": ${why}\n`);
+  describe.skip(name, () => body(''));
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+};
+
+export interface StaticSite {
+  /** Base URL, ending in "/". */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the files under `root` on 127.0.0.1 at a free port; nothing outside `root`. */
+export async function serveDirectory(root: string): Promise<StaticSite> {
+  const base = resolve(root);
+  if (!existsSync(base)) throw new Error(`nothing built at ${base}`);
+  const server: Server = createServer((request, response) => {
+    void (async () => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        response.writeHead(405).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+      } catch {
+        response.writeHead(400).end();
+        return;
+      }
+      const file = resolve(base, `.${pathname}`);
+      if (pathname.includes('\0') || (file !== base && !file.startsWith(base + sep))) {
+        response.writeHead(404).end();
+        return;
+      }
+      try {
+        const body = await readFile(statSync(file).isDirectory() ? join(file, 'index.html') : file);
+        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+        response.end(request.method === 'HEAD' ? undefined : body);
+      } catch {
+        response.writeHead(404).end();
+      }
+    })();
+  });
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => done());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

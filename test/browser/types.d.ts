@@ -1,0 +1,10 @@
+// What the gallery page exposes to its test.
+interface Window {
+  zunoGallery: {
+    taps: string[];
+    offerLog: string[];
+    expiredCalls: number;
+    openTwoOffers(): void;
+    readonly shownOffer: string | undefined;
+  };
+}

@@ -1,0 +1,24 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { browserGuard } from './scripts/browser-guard.js';
+
+const uiRoot = fileURLToPath(new URL('./src/ui', import.meta.url));
+
+// The browser side: every page of src/ui, built into dist/ui with the fonts bundled beside it.
+export default defineConfig({
+  root: uiRoot,
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  plugins: [browserGuard()],
+  oxc: { jsx: { runtime: 'automatic' } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      input: { gallery: fileURLToPath(new URL('./src/ui/gallery/index.html', import.meta.url)) },
+    },
+  },
+});
