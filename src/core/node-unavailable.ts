@@ -1,6 +1,6 @@
 import { StateError } from './errors.js';
 import { isTerminalStatus } from './model.js';
-import type { JoinPart, NodeInternals, RosterPart, SessionPart, TransfersPart } from './node.js';
+import type { NodeInternals, RosterPart, SessionPart, TransfersPart } from './node.js';
 
 // Placeholders for the engine modules that are not built yet. Operations that would need them
 // fail with a clear state error; what is true without them (no session is online, nothing is
@@ -46,11 +46,4 @@ export function unavailableTransfers(): TransfersPart {
     withdrawAllPending: () => undefined,
     prunePartials: () => Promise.resolve(),
   };
-}
-
-export function unavailableJoin(): JoinPart {
-  const fail = (): never => {
-    throw unavailable('pairing');
-  };
-  return { beginJoinDisplay: fail, joinFromScan: fail };
 }

@@ -18,7 +18,9 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
-import { unavailableJoin, unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
+import { parseJoinPayload } from './join-code.js';
+import { createJoinPart } from './node-join.js';
+import { unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
 import { parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
 
@@ -229,7 +231,7 @@ class NodeCore implements NodeInternals {
       session: unavailableSession(this),
       roster: unavailableRoster(),
       transfers: unavailableTransfers(),
-      join: unavailableJoin(),
+      join: createJoinPart(this),
     };
   }
 
@@ -421,6 +423,11 @@ export class ZunoNode {
 
   constructor(config: ZunoConfig, storage: ZunoStorage) {
     this.#core = new NodeCore(config, storage);
+  }
+
+  /** Whether a text holds a pairing code; needs no node (the scanner and link handler ask). */
+  static isJoinPayload(text: string): boolean {
+    return parseJoinPayload(text) !== undefined;
   }
 
   /** For the engine's own modules only. */
