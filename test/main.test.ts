@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startZuno } from '../src/start-up.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -66,5 +67,34 @@ describe('main', () => {
     expect(run.code).toBe(0);
     expect(run.stdout).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/\nstatus: Not connected.\n`);
     expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
+  });
+});
+
+describe('startZuno', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zuno-start-'));
+    env = { ZUNO_STATE_DIR: path.join(dir, 'state'), ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'), ZUNO_RELAY: 'ws://127.0.0.1:9' };
+  });
+  afterEach(async () => rm(dir, { recursive: true, force: true }));
+
+  it('starts a desktop instance in this process and stops it once', async () => {
+    const instance = await startZuno({ argv: ['--name', 'Studio'], env });
+    expect([instance.controller.started, instance.controller.self.name, instance.host.kind]).toEqual([true, 'Studio', 'mac']);
+    const stopping = instance.stop();
+    expect(instance.stop()).toBe(stopping);
+    await stopping;
+    expect(instance.controller.node.snapshots.isClosed).toBe(true);
+  });
+
+  it('ends a start that was asked to stop, releasing what it made', async () => {
+    const stop = new AbortController();
+    const starting = startZuno({ argv: ['--shell', 'phone'], env, signal: stop.signal });
+    stop.abort();
+    await expect(starting).rejects.toThrow();
+    // The same folders start again at once: nothing of the first run holds them.
+    const again = await startZuno({ argv: ['--shell', 'phone'], env });
+    await again.stop();
   });
 });
