@@ -27,9 +27,10 @@ describe('the connection policy', () => {
     expect(paired.controller.started).toBe(true);
     await paired.dispose();
     const unpaired = await harness();
+    await writeHistory(unpaired, [item('t1/0')]);
     unpaired.controller.reconnect();
     unpaired.controller.handleLifecycle('resumed');
-    await settle();
+    await until(() => unpaired.controller.history.length === 1, 'the history reload');
     expect(unpaired.session.connects).toBe(0);
   });
 
