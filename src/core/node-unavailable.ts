@@ -1,6 +1,6 @@
 import { StateError } from './errors.js';
 import { isTerminalStatus } from './model.js';
-import type { JoinPart, NodeInternals, RosterPart, SessionPart, TransfersPart } from './node.js';
+import type { JoinPart, NodeInternals, RosterPart, SessionPart } from './node.js';
 
 // Placeholders for the engine modules that are not built yet. Operations that would need them
 // fail with a clear state error; what is true without them (no session is online, nothing is
@@ -34,18 +34,6 @@ export function unavailableSession(node: NodeInternals): SessionPart {
 export function unavailableRoster(): RosterPart {
   const fail = (): Promise<void> => Promise.reject(unavailable('roster updates'));
   return { ensureSelf: fail, removeSelf: fail, addDevice: fail, failPending: () => undefined };
-}
-
-export function unavailableTransfers(): TransfersPart {
-  return {
-    send: () => {
-      throw unavailable('sending');
-    },
-    handleOffer: () => Promise.reject(unavailable('receiving')),
-    withdrawPending: () => undefined,
-    withdrawAllPending: () => undefined,
-    prunePartials: () => Promise.resolve(),
-  };
 }
 
 export function unavailableJoin(): JoinPart {

@@ -18,9 +18,12 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
-import { unavailableJoin, unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
+import { unavailableJoin, unavailableRoster, unavailableSession } from './node-unavailable.js';
+import { transfersPart } from './node-transfers.js';
+import type { OutgoingFile } from './outgoing-file.js';
 import { parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
+import type { TransferLink } from './transfer-links.js';
 
 // ---------------------------------------------------------------------------------------------
 // Stored keys
@@ -35,14 +38,6 @@ export const STORAGE_KEYS = Object.freeze({
 
 // ---------------------------------------------------------------------------------------------
 // What the modules beside the node implement and see
-
-/** A file as `send` takes it; the outgoing-file module's records fit this shape. */
-export interface SendableFile {
-  readonly name: string;
-  readonly size: number;
-  readonly mimeType: string;
-  readonly folder?: string | undefined;
-}
 
 /** A pairing code being shown, as `beginJoinDisplay` hands it out. */
 export interface JoinSession {
@@ -72,7 +67,8 @@ export interface NodeReceive {
   readonly transfer: Transfer;
   readonly peerId: string;
   readonly hasDirectLink: boolean;
-  onControl(message: JsonObject): void;
+  /** `link`: the direct link the message arrived on, if any. */
+  onControl(message: JsonObject, link?: TransferLink): void;
   onData(payload: Uint8Array): void;
   fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
 }
@@ -110,7 +106,7 @@ export interface RosterPart {
 /** Sending, offers and receiving. */
 export interface TransfersPart {
   /** Called after the argument checks; starts the send and returns its transfer at once. */
-  send(peerId: string, files: readonly SendableFile[], resumeOf: string | undefined): Transfer;
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf: string | undefined): Transfer;
   handleOffer(from: string, message: JsonObject): Promise<void>;
   withdrawPending(offerId: string, from?: string): void;
   withdrawAllPending(): void;
@@ -228,7 +224,7 @@ class NodeCore implements NodeInternals {
     this.parts = {
       session: unavailableSession(this),
       roster: unavailableRoster(),
-      transfers: unavailableTransfers(),
+      transfers: transfersPart(this),
       join: unavailableJoin(),
     };
   }
@@ -562,7 +558,7 @@ export class ZunoNode {
     return deleted;
   }
 
-  send(peerId: string, files: readonly SendableFile[], resumeOf?: string): Transfer {
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf?: string): Transfer {
     const core = this.#core;
     const self = core.requireInit();
     if (files.length < 1 || files.length > MAX_FILES) throw new ArgumentError('1 to 500 files');
