@@ -1,5 +1,6 @@
 import { systemClock, systemTimers, type Clock, type Timers } from './clock.js';
 import type { DirectLinkProvider } from './direct-link.js';
+import { deviceLanAddresses, type LanAddressSource } from './lan-address.js';
 
 /** Every time limit of the core, in milliseconds. */
 export interface ZunoTimeLimits {
@@ -72,6 +73,8 @@ export interface ZunoConfigOptions extends Partial<ZunoTimeLimits> {
   downloadRoot: string;
   canPrompt: () => boolean;
   p2p?: DirectLinkProvider | undefined;
+  /** Where LAN addresses come from; tests on one machine hand in loopback ones. */
+  lanAddresses?: LanAddressSource;
   joinLinkBase?: string;
   maxIncoming?: number;
   clock?: Clock;
@@ -97,6 +100,7 @@ export class ZunoConfig {
   readonly joinLinkBase: string;
   readonly canPrompt: () => boolean;
   readonly p2p: DirectLinkProvider | undefined;
+  readonly lanAddresses: LanAddressSource;
   readonly maxIncoming: number;
   readonly clock: Clock;
   readonly timers: Timers;
@@ -114,6 +118,7 @@ export class ZunoConfig {
     this.joinLinkBase = options.joinLinkBase ?? DEFAULT_JOIN_LINK_BASE;
     this.canPrompt = options.canPrompt;
     this.p2p = options.p2p;
+    this.lanAddresses = options.lanAddresses ?? deviceLanAddresses;
     this.maxIncoming = options.maxIncoming ?? 8;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;

@@ -1,0 +1,527 @@
+import { Broadcast, type ReadableBroadcast, type Subscription } from '../core/broadcast.js';
+import type { ZunoConfig } from '../core/config.js';
+import { enumeration } from '../core/enumeration.js';
+import { StateError } from '../core/errors.js';
+import type { JoinResult } from '../core/join-result.js';
+import type { ConnectionStatus, DeviceInfo, DeviceKind, IncomingOffer, Transfer, ZunoSnapshot } from '../core/model.js';
+import { ZunoNode, type JoinSession } from '../core/node.js';
+import type { ZunoStorage } from '../core/storage.js';
+import { isPhonePushService } from '../push/push-service.js';
+import { AppZunoConfig, type ConfigOverrides } from './config.js';
+import { deviceKindOf, type ZunoEnvironment } from './environment.js';
+import { statusSentence } from './messages.js';
+import { LocalNetworkAccess } from './native-records.js';
+import type { ReceivedItem } from './received-item.js';
+import { cleanStaging } from './staging-cleanup.js';
+import { DirectTransferSetting } from './transfer-config.js';
+import type { FailedSend, IncomingRetry, MissedOffer } from './transfer-records.js';
+
+export const AppLifecycleState = enumeration('AppLifecycleState', ['resumed', 'inactive', 'hidden', 'paused', 'detached']);
+export type AppLifecycleState = (typeof AppLifecycleState.values)[number];
+
+export const DeviceState = enumeration('DeviceState', ['ready', 'asleep', 'offline']);
+export type DeviceState = (typeof DeviceState.values)[number];
+
+export const PauseAction = enumeration('PauseAction', ['stayConnected', 'disconnectNow', 'disconnectWhenIdle']);
+export type PauseAction = (typeof PauseAction.values)[number];
+
+/** A device as the shells list it. */
+export class DeviceEntry {
+  constructor(
+    readonly device: DeviceInfo,
+    readonly state: DeviceState,
+  ) {}
+}
+
+/** A short message for the user: a problem when `error` is set, a confirmation otherwise. */
+export class ZunoNotice {
+  constructor(
+    readonly text: string,
+    readonly error: boolean,
+  ) {}
+}
+
+export interface ControllerOptions {
+  /** Time limits, clock and timers in place of the core's defaults. */
+  config?: ConfigOverrides;
+  /** Makes the node; tests give one whose engine parts they watch. */
+  createNode?: (config: ZunoConfig, storage: ZunoStorage) => ZunoNode;
+  /** Hears the failures of work that nobody awaits (a connect, a disconnect, a push call). */
+  report?: (error: unknown, where: string) => void;
+}
+
+/**
+ * The one object through which the shells and the background receiver use the system. It owns
+ * the node, turns its snapshots and streams into state of its own, decides when the relay
+ * session may be open, keeps the screen awake while transfers run and offers the actions of the
+ * user interface. Listeners hear every change of what it shows.
+ */
+export class ZunoController {
+  readonly environment: ZunoEnvironment;
+  readonly #options: ControllerOptions;
+  #node: ZunoNode | undefined;
+  #config: AppZunoConfig | undefined;
+  #starting = false;
+  #started = false;
+  #disposed = false;
+  #disposal: Promise<void> | undefined;
+  #pushStarted = false;
+  #foreground = true;
+  #disconnectWhenIdle = false;
+  #paired = false;
+  #keepScreenOn = false;
+  /** Incoming transfers whose receive road is running; the background receiver reads it. */
+  activeReceives = 0;
+  #subscriptions: Subscription[] = [];
+  #cleanup: Promise<void> | undefined;
+  readonly #received = new Broadcast<ReceivedItem>();
+  readonly #notices = new Broadcast<ZunoNotice>();
+  readonly #offers = new Broadcast<IncomingOffer>();
+  readonly #missedOffers = new Broadcast<MissedOffer>();
+  #directTransfer = true;
+  #localNetwork: LocalNetworkAccess = LocalNetworkAccess.notRequired;
+  #openOffers: IncomingOffer[] = [];
+  #failedSends: FailedSend[] = [];
+  #incomingRetries: IncomingRetry[] = [];
+  readonly #listeners = new Set<() => void>();
+
+  constructor(environment: ZunoEnvironment, options: ControllerOptions = {}) {
+    this.environment = environment;
+    this.#options = options;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Getters
+
+  get node(): ZunoNode {
+    if (!this.#node) throw new StateError('the controller has not started');
+    return this.#node;
+  }
+
+  get started(): boolean {
+    return this.#started;
+  }
+
+  get snapshot(): ZunoSnapshot {
+    return this.node.snapshot;
+  }
+
+  get status(): ConnectionStatus {
+    return this.snapshot.status;
+  }
+
+  get paired(): boolean {
+    return this.snapshot.paired;
+  }
+
+  get self(): DeviceInfo {
+    return this.snapshot.self;
+  }
+
+  get transfers(): readonly Transfer[] {
+    return this.snapshot.transfers;
+  }
+
+  get selfKind(): DeviceKind {
+    return deviceKindOf(this.environment.shell);
+  }
+
+  get statusText(): string {
+    return statusSentence(this.status, this.selfKind);
+  }
+
+  get devices(): readonly DeviceEntry[] {
+    return this.snapshot.peers
+      .filter((peer) => !peer.self)
+      .map((peer) => new DeviceEntry(peer.device, peer.online ? DeviceState.ready : peer.pushable ? DeviceState.asleep : DeviceState.offline));
+  }
+
+  get history(): readonly ReceivedItem[] {
+    return this.environment.history.items;
+  }
+
+  get openOffers(): readonly IncomingOffer[] {
+    return Object.freeze([...this.#openOffers]);
+  }
+
+  get failedSends(): readonly FailedSend[] {
+    return Object.freeze([...this.#failedSends]);
+  }
+
+  get incomingRetries(): readonly IncomingRetry[] {
+    return Object.freeze([...this.#incomingRetries]);
+  }
+
+  get awaitingResume(): boolean {
+    return this.#incomingRetries.length > 0;
+  }
+
+  get hasActiveTransfers(): boolean {
+    return this.snapshot.transfers.length > 0 || this.#incomingRetries.length > 0;
+  }
+
+  get directTransfer(): boolean {
+    return this.#directTransfer;
+  }
+
+  get localNetwork(): LocalNetworkAccess {
+    return this.#localNetwork;
+  }
+
+  get received(): ReadableBroadcast<ReceivedItem> {
+    return this.#received;
+  }
+
+  get notices(): ReadableBroadcast<ZunoNotice> {
+    return this.#notices;
+  }
+
+  get offers(): ReadableBroadcast<IncomingOffer> {
+    return this.#offers;
+  }
+
+  get missedOffers(): ReadableBroadcast<MissedOffer> {
+    return this.#missedOffers;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Listeners
+
+  addListener(listener: () => void): void {
+    if (!this.#disposed) this.#listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.#listeners.delete(listener);
+  }
+
+  /** Every notification passes here, and none after disposal; a failing listener spoils no other. */
+  #notify(): void {
+    if (this.#disposed) return;
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.#report(error, 'listener');
+      }
+    }
+  }
+
+  #report(error: unknown, where: string): void {
+    try {
+      this.#options.report?.(error, where);
+    } catch {
+      // a reporter that fails has nobody left to tell
+    }
+  }
+
+  /** Runs work that nobody awaits; whatever it throws or rejects with is reported, never lost. */
+  #background(where: string, work: () => unknown): void {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((error: unknown) => this.#report(error, where));
+    } catch (error) {
+      this.#report(error, where);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Start
+
+  async start(): Promise<void> {
+    if (this.#starting) throw new StateError('start() runs once');
+    if (this.#disposed) throw new StateError('the controller is disposed');
+    this.#starting = true;
+    const env = this.environment;
+    this.#directTransfer = await DirectTransferSetting.read(env.storage);
+    await this.refreshLocalNetwork();
+    this.#checkNotDisposed();
+    const config = new AppZunoConfig(
+      env,
+      {
+        canPrompt: () => env.interactive && (this.#foreground || env.shell === 'mac'),
+        directLinks: () => this.#directTransfer && env.direct.directLinks,
+        lan: () => env.direct.lan && this.#localNetwork !== LocalNetworkAccess.denied,
+      },
+      this.#options.config,
+    );
+    this.#config = config;
+    const node = (this.#options.createNode ?? ((c, s) => new ZunoNode(c, s)))(config, env.storage);
+    this.#node = node;
+    await node.init(deviceKindOf(env.shell), env.deviceName);
+    this.#checkNotDisposed();
+    this.#paired = node.groupId !== undefined;
+    this.#subscriptions = [
+      node.snapshots.listen((snapshot) => this.#onSnapshot(snapshot)),
+      node.incoming.listen((transfer) => this.#handleIncoming(transfer)),
+      node.offers.listen((offer) => this.#handleOffer(offer)),
+    ];
+    await env.history.load();
+    this.#checkNotDisposed();
+    this.#cleanup = cleanStaging(env.incomingDir, config.clock());
+    this.#pushStarted = true;
+    await env.push.start(node);
+    this.#checkNotDisposed();
+    this.#connectIfAllowed();
+    this.#started = true;
+    this.#notify();
+    const updates = env.updates;
+    if (updates) {
+      updates.clientSource = () => this.#groupUpdateClient();
+      this.#background('update check', () => updates.checkIfDue());
+    }
+  }
+
+  /** A dispose during start ends the start: nothing more is created for a controller that is gone. */
+  #checkNotDisposed(): void {
+    if (this.#disposed) throw new StateError('the controller was disposed during start');
+  }
+
+  /** The group's client for update checks; the node offers none yet, so checks use the public one. */
+  #groupUpdateClient(): unknown {
+    return undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Snapshots, activity and the connection policy
+
+  #onSnapshot(snapshot: ZunoSnapshot): void {
+    if (this.#disposed) return;
+    const { push, updates } = this.environment;
+    if (!this.#paired && snapshot.paired) {
+      this.#paired = true;
+      this.#background('push', () => push.onPaired());
+      if (updates) this.#background('update check', () => updates.pairingChanged(true));
+    } else if (this.#paired && !snapshot.paired) {
+      this.#paired = false;
+      this.#background('push', () => push.onUnpaired());
+      if (updates) this.#background('update check', () => updates.pairingChanged(false));
+      this.#failedSends = [];
+      this.#clearRetries();
+    }
+    this.#activityStep();
+    this.#notify();
+  }
+
+  /** Run after every snapshot and whenever a waiting retry is added or removed. */
+  #activityStep(): void {
+    const active = this.hasActiveTransfers;
+    if (active !== this.#keepScreenOn) {
+      this.#keepScreenOn = active;
+      // Keeping the screen on is a courtesy of the host; its failure changes nothing here.
+      this.environment.native.setKeepScreenOn(active).catch(() => undefined);
+    }
+    if (this.#disconnectWhenIdle && !active && !this.#foreground) {
+      this.#disconnectWhenIdle = false;
+      const node = this.node;
+      this.#background('disconnect', () => node.disconnect());
+    }
+  }
+
+  #clearRetries(): void {
+    const timers = this.#config?.timers;
+    for (const retry of this.#incomingRetries) timers?.clearTimeout(retry.timer);
+    this.#incomingRetries = [];
+  }
+
+  /** Connects when the device has a group, after the phone's push service let a background instance finish. */
+  reconnect(): void {
+    this.#connectIfAllowed();
+  }
+
+  #connectIfAllowed(): void {
+    const node = this.node;
+    if (node.groupId === undefined) return;
+    const push = this.environment.push;
+    if (!isPhonePushService(push)) {
+      node.connect();
+      return;
+    }
+    const gate = push.beforeConnect().then(
+      async (waited) => {
+        if (this.#disposed || node.groupId === undefined) return;
+        if (!this.#foreground && this.environment.shell !== 'mac') return;
+        if (waited) {
+          // The background instance may have received files meanwhile.
+          await this.environment.history.load().catch((error: unknown) => this.#report(error, 'history'));
+          this.#notify();
+          if (this.#disposed || node.groupId === undefined) return;
+        }
+        node.connect();
+      },
+      (error: unknown) => {
+        this.#report(error, 'push');
+        if (!this.#disposed && node.groupId !== undefined) node.connect();
+      },
+    );
+    gate.catch((error: unknown) => this.#report(error, 'connect'));
+  }
+
+  handleLifecycle(state: AppLifecycleState): void {
+    if (!this.#started || this.#disposed) return;
+    if (state === AppLifecycleState.resumed) this.#resumed();
+    else if (state === AppLifecycleState.paused) this.#paused();
+  }
+
+  #resumed(): void {
+    const env = this.environment;
+    this.#foreground = true;
+    this.#disconnectWhenIdle = false;
+    this.#background('history', () => env.history.load().then(() => this.#notify()));
+    this.#background('connect', () => this.#connectIfAllowed());
+    const updates = env.updates;
+    if (updates) this.#background('update check', () => updates.checkIfDue());
+    this.#background('local network', () => this.refreshLocalNetwork());
+  }
+
+  #paused(): void {
+    this.#foreground = false;
+    switch (this.#pauseAction()) {
+      case PauseAction.stayConnected:
+        return;
+      case PauseAction.disconnectWhenIdle:
+        this.#disconnectWhenIdle = true;
+        return;
+      case PauseAction.disconnectNow: {
+        const node = this.node;
+        this.#background('disconnect', () => node.disconnect());
+        return;
+      }
+    }
+  }
+
+  #pauseAction(): PauseAction {
+    if (this.environment.shell === 'mac') return PauseAction.stayConnected;
+    return this.hasActiveTransfers ? PauseAction.disconnectWhenIdle : PauseAction.disconnectNow;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Offers, receiving and sending. Their handling comes with the transfer roads; until then an
+  // offer waits at the node until it expires and an incoming transfer runs without the
+  // controller's delivery. They add the set of cancelled resumes beside the lists above.
+
+  #handleOffer(offer: IncomingOffer): void {
+    void offer;
+  }
+
+  #handleIncoming(transfer: Transfer): void {
+    void transfer;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pairing and the group
+
+  beginJoinDisplay(): JoinSession {
+    return this.node.beginJoinDisplay();
+  }
+
+  joinFromScan(text: string): Promise<JoinResult> {
+    return this.node.joinFromScan(text);
+  }
+
+  rename(name: string): Promise<void> {
+    return this.node.rename(name);
+  }
+
+  async resetThisDevice(): Promise<void> {
+    const node = this.node;
+    const push = this.environment.push;
+    if (isPhonePushService(push)) await push.beforeReset();
+    await node.resetGroup();
+  }
+
+  deleteGroupEverywhere(): Promise<boolean> {
+    return this.node.deleteGroupEverywhere();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings
+
+  acceptsAutomatically(deviceId: string): boolean {
+    return !this.node.askFirst.has(deviceId);
+  }
+
+  async setAcceptAutomatically(deviceId: string, accept: boolean): Promise<void> {
+    const node = this.node;
+    const askFirst = new Set(node.askFirst);
+    if (accept) askFirst.delete(deviceId);
+    else askFirst.add(deviceId);
+    await node.setAskFirst(askFirst);
+    this.#notify();
+  }
+
+  async setDirectTransfer(value: boolean): Promise<void> {
+    this.#directTransfer = value;
+    this.#notify();
+    await DirectTransferSetting.write(this.environment.storage, value);
+  }
+
+  async refreshLocalNetwork(): Promise<void> {
+    let answer: LocalNetworkAccess;
+    try {
+      answer = await this.environment.native.localNetworkAccess();
+    } catch {
+      return;
+    }
+    if (answer === this.#localNetwork) return;
+    this.#localNetwork = answer;
+    if (this.#started) this.#notify();
+  }
+
+  async allowLocalNetwork(): Promise<void> {
+    try {
+      this.#localNetwork = await this.environment.native.requestLocalNetworkAccess();
+    } catch {
+      // the old answer stays in force
+    }
+    this.#notify();
+  }
+
+  async flag(name: string): Promise<boolean> {
+    try {
+      return (await this.environment.storage.readApp(`flag.${name}`)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  setFlag(name: string): Promise<void> {
+    return this.environment.storage.writeApp(`flag.${name}`, true);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Received items
+
+  open(item: ReceivedItem): Promise<boolean> {
+    return this.environment.delivery.open(item);
+  }
+
+  async removeFromList(item: ReceivedItem): Promise<void> {
+    await this.environment.history.remove(item.id);
+    this.#notify();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Disposal
+
+  /**
+   * Releases everything that was created, also after a start that failed or was cut short, so
+   * the process can exit. Later calls share the first one's work.
+   */
+  dispose(): Promise<void> {
+    this.#disposal ??= this.#dispose();
+    return this.#disposal;
+  }
+
+  async #dispose(): Promise<void> {
+    this.#disposed = true;
+    for (const subscription of this.#subscriptions) subscription.cancel();
+    this.#subscriptions = [];
+    if (this.#node) await this.#node.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
+    if (this.#pushStarted) await this.environment.push.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
+    this.#clearRetries();
+    for (const stream of [this.#received, this.#notices, this.#offers, this.#missedOffers]) stream.close();
+    this.#listeners.clear();
+    await this.#cleanup;
+  }
+}

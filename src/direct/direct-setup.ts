@@ -1,0 +1,61 @@
+import type { DirectLinkProvider } from '../core/direct-link.js';
+import { enumeration } from '../core/enumeration.js';
+import { FormatError } from '../core/errors.js';
+
+/** Which direct paths a build allows, chosen by the define ZUNO_DIRECT. */
+export const DirectMode = enumeration('DirectMode', ['all', 'off', 'lan', 'p2p']);
+export type DirectMode = (typeof DirectMode.values)[number];
+
+/** Refused text of ZUNO_DIRECT; `source` carries it as it was given. */
+export class DirectModeError extends FormatError {
+  constructor(readonly source: string) {
+    super('ZUNO_DIRECT must be all, off, lan, or p2p');
+  }
+}
+
+/**
+ * The mode named by the define's text: trimmed and lower-cased, empty (or unset) meaning `all`.
+ * The define is read from the environment at start, where a build would have fixed it.
+ */
+export function parseDirectMode(text: string | undefined = process.env['ZUNO_DIRECT']): DirectMode {
+  const value = (text ?? '').trim().toLowerCase();
+  if (value === '') return DirectMode.all;
+  const mode = DirectMode.tryParse(value);
+  if (mode === undefined) throw new DirectModeError(text ?? '');
+  return mode;
+}
+
+/** The direct paths that the build allows, and the provider of peer-to-peer links when it allows those. */
+export class DirectSetup {
+  constructor(
+    readonly directLinks: boolean,
+    readonly lan: boolean,
+    readonly p2p?: DirectLinkProvider | undefined,
+  ) {}
+
+  static forMode(mode: DirectMode, provider: DirectLinkProvider | undefined): DirectSetup {
+    switch (mode) {
+      case DirectMode.all:
+        return new DirectSetup(true, true, provider);
+      case DirectMode.off:
+        return new DirectSetup(false, false);
+      case DirectMode.lan:
+        return new DirectSetup(true, true);
+      case DirectMode.p2p:
+        return new DirectSetup(true, false, provider);
+    }
+  }
+
+  toString(): string {
+    return `DirectSetup(directLinks: ${this.directLinks}, lan: ${this.lan}, p2p: ${this.p2p !== undefined})`;
+  }
+}
+
+/**
+ * The setup of one instance. The peer-to-peer provider is made only for the modes that use it;
+ * until the WebRTC provider exists, `makeProvider` is absent and those modes run without one.
+ */
+export function directSetupFor(mode: DirectMode, makeProvider?: () => DirectLinkProvider): DirectSetup {
+  const wantsProvider = mode === DirectMode.all || mode === DirectMode.p2p;
+  return DirectSetup.forMode(mode, wantsProvider ? makeProvider?.() : undefined);
+}

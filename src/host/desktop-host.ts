@@ -1,0 +1,156 @@
+import { lstat, realpath, utimes } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Broadcast } from '../core/broadcast.js';
+import type { HostPlatform, PackageInfo } from '../app/environment.js';
+import { collectionRoot } from '../app/destination.js';
+import { MediaCollection, NATIVE_CHANNEL, type ZunoNative } from '../app/native.js';
+import { ensurePrivateFolder } from '../app/private-files.js';
+import { ChannelError, MethodNotImplemented, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
+import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
+import { readPackageInfo } from './package-info.js';
+
+export interface DesktopHostOptions {
+  /** The program's folder under the user's data folder: state, history, staging, secrets. */
+  stateDir: string;
+  /** Where received files land. */
+  downloadDir: string;
+  /** The computer's name by default. */
+  deviceName?: string;
+  packageInfo?: PackageInfo;
+}
+
+/** A call the desktop would hand to its window or the system; recorded, not yet carried out. */
+export type DesktopRecord =
+  | { kind: 'notify'; id: number; title: string; body: string }
+  | { kind: 'keepScreenOn'; on: boolean }
+  | { kind: 'openFile'; target: string; mime: string }
+  | { kind: 'openFolder'; relativePath: string };
+
+/**
+ * The desktop's host behind "app.zuno/native", as far as start-up and delivery need it: the
+ * computer's name, its folders and version, and saving received files into the downloads
+ * folder. The media store's downloads collection ("Download/zuno") is the downloads folder, so
+ * the shared delivery code serves the desktop unchanged. Opening files is not offered yet.
+ */
+export class DesktopHost {
+  readonly supportDir: string;
+  readonly tempDir: string;
+  readonly secureFile: string;
+  readonly downloadDir: string;
+  readonly records: DesktopRecord[] = [];
+  readonly events = new Broadcast<DesktopRecord>();
+  readonly #deviceName: string;
+  readonly #packageInfo: PackageInfo;
+  #endpoint: ChannelEndpoint | undefined;
+
+  private constructor(supportDir: string, downloadDir: string, deviceName: string, packageInfo: PackageInfo) {
+    this.supportDir = supportDir;
+    this.tempDir = path.join(supportDir, 'tmp');
+    this.secureFile = path.join(supportDir, 'secure', 'secrets.json');
+    this.downloadDir = downloadDir;
+    this.#deviceName = deviceName;
+    this.#packageInfo = packageInfo;
+  }
+
+  static async create(options: DesktopHostOptions): Promise<DesktopHost> {
+    for (const dir of [options.stateDir, options.downloadDir]) await ensurePrivateFolder(dir);
+    const host = new DesktopHost(
+      await realpath(options.stateDir),
+      await realpath(options.downloadDir),
+      options.deviceName ?? hostname(),
+      options.packageInfo ?? (await readPackageInfo()),
+    );
+    for (const dir of [host.tempDir, path.dirname(host.secureFile)]) await ensurePrivateFolder(dir);
+    return host;
+  }
+
+  attach(endpoint: ChannelEndpoint): void {
+    this.#endpoint = endpoint;
+    endpoint.setHandler(NATIVE_CHANNEL, (method, args) => this.#handle(method, args));
+  }
+
+  close(): Promise<void> {
+    this.#endpoint?.setHandler(NATIVE_CHANNEL, undefined);
+    this.#endpoint = undefined;
+    this.events.close();
+    return Promise.resolve();
+  }
+
+  /** What `ZunoEnvironment.detect` asks of this host, with the program's bridge to it. */
+  platform(native: ZunoNative): HostPlatform {
+    return {
+      native,
+      desktop: true,
+      secureStoreFile: this.secureFile,
+      supportFolder: () => Promise.resolve(this.supportDir),
+      temporaryFolder: () => Promise.resolve(this.tempDir),
+      packageInfo: () => Promise.resolve(this.#packageInfo),
+    };
+  }
+
+  #record(entry: DesktopRecord): null {
+    this.records.push(entry);
+    this.events.add(entry);
+    return null;
+  }
+
+  async #handle(method: string, raw: ChannelValue): Promise<ChannelValue> {
+    const args: ChannelMap = typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {};
+    switch (method) {
+      case 'deviceName':
+        return this.#deviceName;
+      case 'isTv':
+        return false;
+      case 'localNetworkAccess':
+      case 'requestLocalNetworkAccess':
+        return 'not_required';
+      case 'setKeepScreenOn':
+        return this.#record({ kind: 'keepScreenOn', on: args.on === true });
+      case 'notify':
+        return this.#record({ kind: 'notify', id: integer(args, 'id'), title: text(args, 'title'), body: text(args, 'body') });
+      case 'saveToMediaStore':
+        return this.#save(args);
+      case 'openFile':
+        this.#record({ kind: 'openFile', target: text(args, 'target'), mime: text(args, 'mime') });
+        return false;
+      case 'openFolder':
+        this.#record({ kind: 'openFolder', relativePath: text(args, 'relativePath') });
+        return false;
+      default:
+        throw new MethodNotImplemented(NATIVE_CHANNEL, method);
+    }
+  }
+
+  /** Moves a staged file of this program into the downloads folder, never over an existing file. */
+  async #save(args: ChannelMap): Promise<ChannelValue> {
+    const staged = await confinedRealPath(this.supportDir, text(args, 'path'), 'path');
+    if (isInside(this.downloadDir, staged)) throw forbidden('path');
+    if (!(await lstat(staged)).isFile()) throw new ChannelError('not_found', 'path is not a file');
+    const name = plainComponent(text(args, 'name'), 'name');
+    if (args.collection !== MediaCollection.downloads) throw new ChannelError('bad_args', 'the desktop saves into its downloads only');
+    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(text(args, 'relativeFolder'), 'relativeFolder');
+    const folder = await ensureFolderBelow(this.downloadDir, below);
+    const saved = await moveUnique(staged, folder, name);
+    const file = path.join(folder, saved);
+    if (args.modified !== undefined && args.modified !== null) {
+      const when = integer(args, 'modified') / 1000;
+      await utimes(file, when, when);
+    }
+    const relativePath = [collectionRoot(MediaCollection.downloads), ...below].join('/');
+    return { uri: pathToFileURL(file).href, name: saved, relativePath };
+  }
+}
+
+function text(args: ChannelMap, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new ChannelError('bad_args', `"${key}" must be text`);
+  return value;
+}
+
+function integer(args: ChannelMap, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ChannelError('bad_args', `"${key}" must be an integer`);
+  return value;
+}

@@ -1,0 +1,69 @@
+import { ZunoController, type ControllerOptions } from './app/controller.js';
+import { ZunoEnvironment } from './app/environment.js';
+import { argValue, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
+import { NoPushService } from './push/push-service.js';
+
+export const START_FAILURE = 'zuno could not start. Close it and open it again.';
+
+/** What the start-up error screen shows: the fixed sentence, a blank line, and what was thrown. */
+export function startFailureText(error: unknown): string {
+  return `${START_FAILURE}\n\n${String(error)}`;
+}
+
+export interface StartOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  report?: ControllerOptions['report'];
+  /** Extra controller options, such as shorter time limits in tests. */
+  controller?: Omit<ControllerOptions, 'report'>;
+  /** Aborting it during the start ends the start; what was created is released. */
+  signal?: AbortSignal;
+}
+
+/** One started instance of the program. */
+export interface StartedInstance {
+  readonly controller: ZunoController;
+  readonly host: RunHost;
+  /** Disposes the controller, then closes the host. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The guarded start-up: the host of this run, the environment, the controller and its start.
+ * Whatever fails releases what was created before the error reaches the caller, so the process
+ * can exit.
+ */
+export async function startZuno(options: StartOptions): Promise<StartedInstance> {
+  const { argv, env, signal } = options;
+  let host: RunHost | undefined;
+  let controller: ZunoController | undefined;
+  const onAbort = (): void => void controller?.dispose();
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const kind = runKindOf(argv, env);
+    host = await openRunHost({ kind, ...runFolders(kind, env), deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'] });
+    // The phone's push service joins here when it exists; until then no run has push.
+    const environment = await ZunoEnvironment.detect({ platform: host.platform, push: NoPushService, env });
+    signal?.throwIfAborted();
+    controller = new ZunoController(environment, { ...options.controller, report: options.report });
+    await controller.start();
+    signal?.throwIfAborted();
+  } catch (error) {
+    await controller?.dispose();
+    await host?.close();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  const started = controller;
+  const runHost = host;
+  let stopping: Promise<void> | undefined;
+  return {
+    controller: started,
+    host: runHost,
+    stop: () => {
+      stopping ??= started.dispose().finally(() => runHost.close());
+      return stopping;
+    },
+  };
+}

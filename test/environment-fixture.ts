@@ -1,0 +1,69 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ZunoEnvironment, type PackageInfo } from '../src/app/environment.js';
+import { NATIVE_CHANNEL, ZunoNative } from '../src/app/native.js';
+import type { PushService } from '../src/push/push-service.js';
+import { LocalChannelLink, MethodChannel } from '../src/host/channel.js';
+import { DesktopHost } from '../src/host/desktop-host.js';
+import { LinuxAndroidHost, type LinuxHostSettings } from '../src/host/linux-android-host.js';
+import { simulatedPlatform } from '../src/host/run-host.js';
+
+export const TEST_PACKAGE: PackageInfo = { version: '1.2.3', buildNumber: '10203' };
+
+/** One run's environment over a real host in a temporary folder. */
+export interface EnvironmentFixture {
+  dir: string;
+  environment: ZunoEnvironment;
+  /** The simulated phone or TV; undefined for the desktop. */
+  host: LinuxAndroidHost | undefined;
+  desktop: DesktopHost | undefined;
+  dispose(): Promise<void>;
+}
+
+export interface EnvironmentFixtureOptions {
+  settings?: LinuxHostSettings;
+  desktop?: boolean;
+  packageInfo?: PackageInfo;
+  env?: NodeJS.ProcessEnv;
+  push?: PushService;
+}
+
+export async function environmentFixture(options: EnvironmentFixtureOptions = {}): Promise<EnvironmentFixture> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'zuno-env-'));
+  const link = new LocalChannelLink();
+  const native = new ZunoNative(new MethodChannel(NATIVE_CHANNEL, link.app));
+  const info = options.packageInfo ?? TEST_PACKAGE;
+  let host: LinuxAndroidHost | undefined;
+  let desktop: DesktopHost | undefined;
+  if (options.desktop) {
+    desktop = await DesktopHost.create({ stateDir: path.join(dir, 'state'), downloadDir: path.join(dir, 'Downloads'), deviceName: options.settings?.deviceName ?? 'Studio', packageInfo: info });
+    desktop.attach(link.host);
+  } else {
+    host = await LinuxAndroidHost.create(path.join(dir, 'device'), options.settings);
+    host.attach(link.host);
+  }
+  const platform = desktop ? desktop.platform(native) : simulatedPlatform(host!, native, info);
+  const close = async (): Promise<void> => {
+    await host?.close();
+    await desktop?.close();
+  };
+  try {
+    const detectOptions = { platform, env: options.env ?? {}, ...(options.push ? { push: options.push } : {}) };
+    const environment = await ZunoEnvironment.detect(detectOptions);
+    return {
+      dir,
+      environment,
+      host,
+      desktop,
+      async dispose() {
+        await close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await close();
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}

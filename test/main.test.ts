@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startZuno } from '../src/start-up.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the entry point from source in its own process; `stopWhen` sends SIGTERM once the output holds it. */
+function runMain(args: string[], env: NodeJS.ProcessEnv, stopWhen?: string): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts'), ...args], {
+      cwd: ROOT,
+      env: { PATH: process.env['PATH'], HOME: env['HOME'], ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run: Run = { code: null, stdout: '', stderr: '' };
+    const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      run.stdout += text;
+      if (stopWhen && run.stdout.includes(stopWhen)) child.kill('SIGTERM');
+    });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (run.stderr += text));
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(killer);
+      run.code = code;
+      resolve(run);
+    });
+  });
+}
+
+describe('main', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zuno-main-'));
+    env = { HOME: dir, ZUNO_STATE_DIR: path.join(dir, 'state'), ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads') };
+  });
+  afterEach(async () => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    [{ ZUNO_DIRECT: 'wifi' }, [], 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p'],
+    [{ ZUNO_RELAY: 'ws://relay.example.org' }, [], 'FormatError: ZUNO_RELAY must be a wss:// address'],
+    [{}, ['--shell', 'watch'], 'Error: --shell and ZUNO_SHELL must be phone or tv'],
+  ])('shows only the start-up error text when the start fails (%o %o)', async (extra, args, detail) => {
+    const run = await runMain(args, { ...env, ...extra });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.startsWith(`zuno could not start. Close it and open it again.\n\n${detail}`)).toBe(true);
+  });
+
+  it.each([
+    { args: ['--name', 'Studio'], extra: {}, banner: 'Studio (mac)', stored: 'zuno_state.json' },
+    { args: ['--shell', 'tv', '--name', 'Den TV'], extra: {}, banner: 'Den TV (tv)', stored: 'support' },
+    { args: [], extra: { ZUNO_SHELL: 'phone', ZUNO_DEVICE_NAME: 'Anna' }, banner: 'Anna (phone)', stored: 'support' },
+  ])('runs $banner headless and stops cleanly on SIGTERM', async ({ args, extra, banner, stored }) => {
+    const run = await runMain(args, { ...env, ...extra, ZUNO_RELAY: 'ws://127.0.0.1:9' }, 'status: ');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/\nstatus: Not connected.\n`);
+    expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
+  });
+});
+
+describe('startZuno', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'zuno-start-'));
+    env = { ZUNO_STATE_DIR: path.join(dir, 'state'), ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'), ZUNO_RELAY: 'ws://127.0.0.1:9' };
+  });
+  afterEach(async () => rm(dir, { recursive: true, force: true }));
+
+  it('starts a desktop instance in this process and stops it once', async () => {
+    const instance = await startZuno({ argv: ['--name', 'Studio'], env });
+    expect([instance.controller.started, instance.controller.self.name, instance.host.kind]).toEqual([true, 'Studio', 'mac']);
+    const stopping = instance.stop();
+    expect(instance.stop()).toBe(stopping);
+    await stopping;
+    expect(instance.controller.node.snapshots.isClosed).toBe(true);
+  });
+
+  it('ends a start that was asked to stop, releasing what it made', async () => {
+    const stop = new AbortController();
+    const starting = startZuno({ argv: ['--shell', 'phone'], env, signal: stop.signal });
+    stop.abort();
+    await expect(starting).rejects.toThrow();
+    // The same folders start again at once: nothing of the first run holds them.
+    const again = await startZuno({ argv: ['--shell', 'phone'], env });
+    await again.stop();
+  });
+});
