@@ -121,14 +121,17 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     return this.link !== undefined && !this.link.isClosed;
   }
 
-  /** Runs the attempt once; whatever escapes its steps ends it as "io", telling the peer. */
+  /**
+   * Runs the attempt once; whatever escapes its steps, or steps that return without an end,
+   * end it as "io", telling the peer.
+   */
   async run(): Promise<AttemptEnd> {
-    try {
-      await this.#run();
-    } catch {
-      this.fail('io', true);
-    }
-    if (!this.#ended.isCompleted) this.fail('io', true);
+    const steps = this.#run().then(
+      () => this.fail('io', true), // a no-op once the steps ended the attempt themselves
+      () => this.fail('io', true),
+    );
+    // The end counts as soon as it is known, also while a step still waits (a read, a key).
+    await Promise.race([steps, this.#ended.promise]);
     return this.#ended.promise;
   }
 

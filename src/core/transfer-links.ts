@@ -6,11 +6,10 @@
 import { controlId, type DirectAdvert } from './control-messages.js';
 import { FrameType, openControl, parseDataHeader, type DataHeader } from './crypto.js';
 import type { JsonObject } from './json.js';
+import type { LinkKind } from './link.js';
 import type { NodeInternals } from './node.js';
 
-export type LinkKind = 'lan' | 'p2p';
-
-/** A greeted direct path of one transfer. */
+/** A greeted direct path of one transfer; `Link` has this shape. */
 export interface TransferLink {
   readonly kind: LinkKind;
   readonly isClosed: boolean;
