@@ -18,10 +18,12 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
-import { unavailableJoin, unavailableRoster, unavailableSession } from './node-unavailable.js';
+import { GroupRoster } from './node-roster.js';
+import { RelaySession } from './node-session.js';
 import { transfersPart } from './node-transfers.js';
+import { unavailableJoin } from './node-unavailable.js';
 import type { OutgoingFile } from './outgoing-file.js';
-import { parseDevices, type Roster } from './roster.js';
+import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
 import type { TransferLink } from './transfer-links.js';
 
@@ -188,8 +190,6 @@ export const NODE_INTERNALS: unique symbol = Symbol('zuno.node.internals');
 // The state
 
 const MAX_FILES = 500;
-const RESET_LIMIT = 10_000;
-const DELETE_LIMIT = 15_000;
 
 class NodeCore implements NodeInternals {
   identity: DeviceInfo | undefined;
@@ -221,9 +221,10 @@ class NodeCore implements NodeInternals {
     readonly storage: ZunoStorage,
   ) {
     // Each module beside the node replaces its placeholder here when it lands.
+    const roster = new GroupRoster(this);
     this.parts = {
-      session: unavailableSession(this),
-      roster: unavailableRoster(),
+      session: new RelaySession(this, roster),
+      roster,
       transfers: transfersPart(this),
       join: unavailableJoin(),
     };
@@ -429,7 +430,7 @@ export class ZunoNode {
     const { storage } = core;
     let identity = readIdentity(await storage.read(STORAGE_KEYS.identity));
     if (!identity) {
-      identity = new DeviceInfo(hexEncode(randomBytes(16)), name, kind);
+      identity = new DeviceInfo(hexEncode(randomBytes(16)), capDeviceName(name), kind);
       await storage.write(STORAGE_KEYS.identity, JSON.stringify(identity.toJson()));
     }
     core.identity = identity;
@@ -491,7 +492,7 @@ export class ZunoNode {
 
   rename(name: string): Promise<void> {
     const self = this.#core.requireInit();
-    const trimmed = name.trim();
+    const trimmed = capDeviceName(name.trim());
     if (trimmed === '') throw new ArgumentError('empty name');
     return this.#rename(self.copyWith(trimmed));
   }
@@ -523,7 +524,8 @@ export class ZunoNode {
     if (core.keys && core.status === ConnectionStatus.online) {
       core.parts.roster.failPending();
       // Leaving is local first: the roster is tidied only if the relay answers in time.
-      await within(core.config, core.parts.roster.removeSelf(), RESET_LIMIT);
+      // As long as one roster proposal may wait for its answer.
+      await within(core.config, core.parts.roster.removeSelf(), core.config.rosterTimeout);
     }
     await this.disconnect();
     const removal = core.forgetGroup();
@@ -542,9 +544,11 @@ export class ZunoNode {
     const keys = core.keys;
     if (!keys) return true;
     let deleted = false;
-    if (await core.parts.session.ensureOnline(DELETE_LIMIT)) {
+    // Each wait is as long as one connection may take to open.
+    const limit = core.config.connectTimeout;
+    if (await core.parts.session.ensureOnline(limit)) {
       if (core.parts.session.sendText(JSON.stringify({ t: 'group.delete' }))) {
-        deleted = await core.waitUntil(() => core.keys !== keys, DELETE_LIMIT);
+        deleted = await core.waitUntil(() => core.keys !== keys, limit);
       }
     }
     // The device leaves the group even when the relay could not be told.
