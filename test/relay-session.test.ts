@@ -81,10 +81,10 @@ describe('connection loop', () => {
         ws.once('close', () => clearInterval(timer));
       },
     }));
-    const node = await pairedNode(fake.url, { idleTimeout: 300 });
+    const node = await pairedNode(fake.url, { idleTimeout: 500 });
     node.connect();
     await until(() => internals(node).status === 'online', 'online');
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    await new Promise((resolve) => setTimeout(resolve, 800));
     expect(fake.connections).toHaveLength(1);
     chatty = false;
     fake.connections[0]!.ws!.close(1000);

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { base64Encode } from '../src/core/base64.js';
 import { sealRoster } from '../src/core/crypto.js';
 import { StateError } from '../src/core/errors.js';
+import { isJsonObject, tryParseJson } from '../src/core/json.js';
 import { DeviceInfo } from '../src/core/model.js';
 import type { GroupRoster } from '../src/core/node-roster.js';
 import { STORAGE_KEYS, type ZunoNode } from '../src/core/node.js';
 import type { RosterEntry } from '../src/core/roster.js';
-import { adoptOneGroup, Cleanups, FakeRelay, greet, internals, onlineGroup, startNode, texts, until } from './support/nodes.js';
+import { adoptOneGroup, Cleanups, FakeRelay, greet, internals, onlineGroup, startNode, until } from './support/nodes.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -100,6 +101,17 @@ describe('group roster', () => {
   });
 });
 
+describe('leaving', () => {
+  it('takes this device out of the roster of the others before it forgets the group', async () => {
+    const { nodes } = await onlineGroup(cleanups, 2);
+    const [a, b] = nodes as [ZunoNode, ZunoNode];
+    await a.resetGroup();
+    expect(a.snapshot).toMatchObject({ paired: false, status: 'offline' });
+    await until(() => internals(b).roster!.devices.every((d) => d.id !== a.self.id), 'the roster without it');
+    expect(b.peers.map((p) => p.device.id)).toEqual([b.self.id]);
+  });
+});
+
 describe('proposals', () => {
   it('keeps one proposal in flight and repeats a lost one after the roster timeout', async () => {
     const puts: { ver: number; blob: string; at: number }[] = [];
@@ -107,14 +119,12 @@ describe('proposals', () => {
       accept: (ws) => {
         greet(ws);
         ws.on('message', (data, isBinary) => {
-          if (isBinary) return;
-          const message = JSON.parse((data as Buffer).toString('utf8') === 'ping' ? '{}' : (data as Buffer).toString('utf8')) as Record<string, unknown>;
-          if (message['t'] !== 'roster.put') return;
+          const message = isBinary ? undefined : tryParseJson((data as Buffer).toString('utf8'));
+          if (!isJsonObject(message) || message['t'] !== 'roster.put') return;
           puts.push({ ver: message['ver'] as number, blob: message['blob'] as string, at: Date.now() });
           // The first put is lost; the repeat is stored and announced.
           if (puts.length === 2) ws.send(JSON.stringify({ t: 'roster', ver: message['ver'], blob: message['blob'] }));
         });
-        texts(ws);
       },
     }));
     const node = await startNode(cleanups, fake.url, { rosterTimeout: 200 });

@@ -18,10 +18,11 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
+import { parseJoinPayload } from './join-code.js';
+import { createJoinPart } from './node-join.js';
 import { GroupRoster } from './node-roster.js';
 import { RelaySession } from './node-session.js';
 import { transfersPart } from './node-transfers.js';
-import { unavailableJoin } from './node-unavailable.js';
 import type { OutgoingFile } from './outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
@@ -220,13 +221,12 @@ class NodeCore implements NodeInternals {
     readonly config: ZunoConfig,
     readonly storage: ZunoStorage,
   ) {
-    // Each module beside the node replaces its placeholder here when it lands.
     const roster = new GroupRoster(this);
     this.parts = {
       session: new RelaySession(this, roster),
       roster,
       transfers: transfersPart(this),
-      join: unavailableJoin(),
+      join: createJoinPart(this),
     };
   }
 
@@ -418,6 +418,11 @@ export class ZunoNode {
 
   constructor(config: ZunoConfig, storage: ZunoStorage) {
     this.#core = new NodeCore(config, storage);
+  }
+
+  /** Whether a text holds a pairing code; needs no node (the scanner and link handler ask). */
+  static isJoinPayload(text: string): boolean {
+    return parseJoinPayload(text) !== undefined;
   }
 
   /** For the engine's own modules only. */
