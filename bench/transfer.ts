@@ -4,7 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,17 +19,33 @@ function envNumber(name: string, fallback: number): number {
   return value;
 }
 
-function cipherRate(mib: number): number {
+/**
+ * MiB/s of sealing 256 KiB chunks on this core: after a warm-up, several slices of a fixed time,
+ * reported as their median, so that a slow start or one disturbed slice does not set the figure.
+ */
+function cipherRate(): number {
   const key = randomBytes(32);
   const chunk = randomBytes(CHUNK);
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
-    const cipher = createCipheriv('chacha20-poly1305', key, randomBytes(12), { authTagLength: 16 });
-    cipher.update(chunk);
-    cipher.final();
-    cipher.getAuthTag();
-  }
-  return mib / (Number(process.hrtime.bigint() - start) / 1e9);
+  const nonce = Buffer.alloc(12);
+  const sliceRate = (ms: number): number => {
+    const start = process.hrtime.bigint();
+    const end = start + BigInt(ms * 1e6);
+    let chunks = 0;
+    let now = start;
+    while (now < end) {
+      nonce.writeUInt32BE(chunks, 0);
+      const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      cipher.update(chunk);
+      cipher.final();
+      cipher.getAuthTag();
+      chunks++;
+      now = process.hrtime.bigint();
+    }
+    return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
+  };
+  sliceRate(300);
+  const rates = Array.from({ length: 7 }, () => sliceRate(150)).sort((a, b) => a - b);
+  return rates[3]!;
 }
 
 async function tcpRate(mib: number): Promise<number> {
@@ -74,6 +90,13 @@ async function writeFile(path: string, mib: number): Promise<void> {
   const block = randomBytes(MIB);
   for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', resolve));
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  // On disk before the run, so that its write-back does not compete with the transfer's own.
+  const handle = await open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
 }
 
 const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
@@ -82,7 +105,7 @@ const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 try {
   const file = join(dir, 'payload.bin');
   await writeFile(file, sizeMib);
-  const cipher = cipherRate(Math.min(sizeMib, 512));
+  const cipher = cipherRate();
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 
   const relay = child('_relay-child.js', ['relay']);
@@ -119,7 +142,7 @@ try {
       `time to first byte        ${got.first - sent.started} ms`,
       `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
       `peak chunks in flight     ${sent.peakInFlight}`,
-      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks)`,
+      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks, median of 7 slices after a warm-up)`,
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
       '',
     ].join('\n'),
