@@ -265,6 +265,12 @@ async function setUpIncoming(
 // ---------------------------------------------------------------------------------------------
 // The running receive
 
+/**
+ * A received file is flushed to disk in the background each time this much more of it has been
+ * written, so the sync it needs before "received" does not wait for the whole file at once.
+ */
+const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
+
 /** Reasons whose failure keeps the partial folder for a later resume. */
 const KEEPS_PARTIAL: ReadonlySet<TransferFailureReason> = new Set<TransferFailureReason>(['timeout', 'offline', 'disconnected', 'noSpace']);
 
@@ -377,7 +383,10 @@ export class Incoming implements NodeReceive, LinkOwner {
 
   onChunk(header: DataHeader, frame: Uint8Array): void {
     if (this.finished) return;
-    this.#enqueue(() => this.#chunk(header, frame));
+    // Opened as it arrives (the cipher runs before openChunk returns), so that opening one chunk
+    // overlaps the write of the one before; its bytes are still taken strictly in order.
+    const opened = openChunk(this.#key, this.#peerIdBytes, this.#node.ownIdBytes, header, frame);
+    this.#enqueue(() => this.#chunk(header, opened));
   }
 
   onControl(message: JsonObject, link?: TransferLink): void {
@@ -446,8 +455,8 @@ export class Incoming implements NodeReceive, LinkOwner {
     });
   }
 
-  async #chunk(header: DataHeader, frame: Uint8Array): Promise<void> {
-    const plain = await openChunk(this.#key, this.#peerIdBytes, this.#node.ownIdBytes, header, frame);
+  async #chunk(header: DataHeader, opened: Promise<Uint8Array | undefined>): Promise<void> {
+    const plain = await opened;
     if (plain === undefined || this.finished) return;
     this.startIdleTimer();
 
@@ -509,7 +518,7 @@ export class Incoming implements NodeReceive, LinkOwner {
    * collide with a file already written fails the receive instead of truncating that file.
    */
   async #openFile(index: number, append: boolean): Promise<PartialWriter> {
-    return PartialWriter.open(join(this.partialDir, this.names[index]!), append, { exclusive: true });
+    return PartialWriter.open(join(this.partialDir, this.names[index]!), append, { exclusive: true, syncBehind: SYNC_BEHIND_BYTES });
   }
 
   async #done(): Promise<void> {

@@ -48,17 +48,33 @@ function checkOffset(offset: number): void {
   }
 }
 
-/** Opens `reader` when iteration starts and yields `blockSize` reads from `offset` to the end. */
+/**
+ * Opens `reader` when iteration starts and yields `blockSize` reads from `offset` to the end.
+ * The next block is read while the caller works on the one yielded, so a sender does not wait
+ * for the disk between chunks.
+ */
 async function* readBlocks(openReader: () => Promise<RandomReader>, offset: number, blockSize: number): AsyncGenerator<Uint8Array> {
   const reader = await openReader();
+  let ahead: Promise<Uint8Array> | undefined;
+  const readAhead = (position: number): Promise<Uint8Array> => {
+    const read = reader.read(position, blockSize);
+    // Owned here until it is awaited: a failure while the caller is busy is not unhandled.
+    read.catch(() => undefined);
+    return read;
+  };
   try {
+    ahead = readAhead(offset);
     for (let position = offset; ; ) {
-      const block = await reader.read(position, blockSize);
+      const block = await ahead;
+      ahead = undefined;
       if (block.length === 0) return;
       position += block.length;
+      ahead = readAhead(position);
       yield block;
     }
   } finally {
+    // The reader is closed only once no read of it is under way.
+    await ahead?.catch(() => undefined);
     await reader.close();
   }
 }
@@ -307,9 +323,21 @@ export class ProtocolChunker {
     return this.#block;
   }
 
-  /** The next chunk; empty once the declared size has been delivered (without reading on). */
+  /**
+   * The next chunk; empty once the declared size has been delivered (without reading on). A
+   * chunk that is exactly one block of the stream is that block, not a copy: use it before the
+   * next call.
+   */
   async next(): Promise<Uint8Array> {
     const n = Math.min(this.chunk, this.size - this.#emitted);
+    if (n > 0 && (this.#block === undefined || this.#position >= this.#block.length)) {
+      const block = await this.#pull();
+      if (block !== undefined && this.#position === 0 && block.length === n) {
+        this.#position = n;
+        this.#emitted += n;
+        return block;
+      }
+    }
     const out = new Uint8Array(n);
     let filled = 0;
     while (filled < n) {

@@ -366,25 +366,35 @@ export async function newestMatchingPartial(
  * One received file being written. `write` resolves only once every byte has reached the file,
  * so a receiver that acknowledges after it never acknowledges bytes it does not hold; `sync`
  * makes them durable as well, before a file is reported complete.
+ *
+ * With `syncBehind`, every time that many bytes have been written since the last flush began,
+ * a flush to disk starts in the background (one at a time), so the disk works alongside the
+ * writes and the closing `sync` finds only the tail left. A background flush that fails fails
+ * the next `write` or `sync`: a later flush would not report the lost bytes again.
  */
 export class PartialWriter {
   readonly #handle: FileHandle;
+  readonly #syncBehind: number;
   #position: number;
+  #unflushed = 0;
+  #flushing: Promise<void> | undefined;
+  #flushError: { error: unknown } | undefined;
 
-  private constructor(handle: FileHandle, position: number) {
+  private constructor(handle: FileHandle, position: number, syncBehind: number) {
     this.#handle = handle;
     this.#position = position;
+    this.#syncBehind = syncBehind;
   }
 
   /**
    * Opens `path` for appending, or truncated for writing from its start; creates its folders.
    * `exclusive` refuses (EEXIST) a file that already exists instead of truncating it.
    */
-  static async open(path: string, append: boolean, options: { exclusive?: boolean } = {}): Promise<PartialWriter> {
+  static async open(path: string, append: boolean, options: { exclusive?: boolean; syncBehind?: number } = {}): Promise<PartialWriter> {
     await mkdir(dirname(path), { recursive: true });
     const handle = await open(path, append ? 'a' : options.exclusive === true ? 'wx' : 'w');
     try {
-      return new PartialWriter(handle, append ? (await handle.stat()).size : 0);
+      return new PartialWriter(handle, append ? (await handle.stat()).size : 0, options.syncBehind ?? Infinity);
     } catch (error) {
       await handle.close();
       throw error;
@@ -397,11 +407,14 @@ export class PartialWriter {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    this.#throwFlushError();
     for (let done = 0; done < bytes.length; ) {
       const { bytesWritten } = await this.#handle.write(bytes, done, bytes.length - done, this.#position);
       done += bytesWritten;
       this.#position += bytesWritten;
     }
+    this.#unflushed += bytes.length;
+    if (this.#unflushed >= this.#syncBehind && this.#flushing === undefined) this.#flushBehind();
   }
 
   /** Empties the file; later writes start at its first byte. */
@@ -411,10 +424,31 @@ export class PartialWriter {
   }
 
   async sync(): Promise<void> {
+    await this.#flushing;
+    this.#throwFlushError();
     await this.#handle.datasync();
   }
 
+  /** Closes the file once a background flush has ended; its failure no longer matters here. */
   async close(): Promise<void> {
+    await this.#flushing;
     await this.#handle.close();
+  }
+
+  #flushBehind(): void {
+    this.#unflushed = 0;
+    this.#flushing = this.#handle.datasync().then(
+      () => {
+        this.#flushing = undefined;
+      },
+      (error: unknown) => {
+        this.#flushing = undefined;
+        this.#flushError ??= { error };
+      },
+    );
+  }
+
+  #throwFlushError(): void {
+    if (this.#flushError !== undefined) throw this.#flushError.error;
   }
 }
