@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE } from '../src/core/chunks.js';
@@ -381,11 +381,17 @@ describe('receive faults', () => {
   it('fails as noSpace and keeps the partial folder when the disk is full', async () => {
     pair = await transferPair(FAST);
     const { a, b } = pair;
-    const write = PartialWriter.prototype.write;
+    // The disk fills under the third chunk, while the writes of later chunks may be under way.
+    const probe = await open(join(b.root, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    await probe.close();
+    const write = handles.write;
     let calls = 0;
-    vi.spyOn(PartialWriter.prototype, 'write').mockImplementation(function (this: PartialWriter, data) {
-      if (++calls === 3) return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
-      return write.call(this, data);
+    vi.spyOn(handles, 'write').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      if (args[0] instanceof Uint8Array && args[0].length === CHUNK_SIZE && ++calls === 3) {
+        return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+      }
+      return write.apply(this, args);
     });
     const incoming = nextIncoming(b);
     const sent = a.node.send(b.id, [memoryFile('a', bytes(5 * CHUNK_SIZE))]);

@@ -271,6 +271,9 @@ async function setUpIncoming(
  */
 const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
 
+/** Chunk writes of one receive under way at once, so the disk's latency is not paid chunk by chunk. */
+const WRITES_AT_ONCE = 4;
+
 /** Reasons whose failure keeps the partial folder for a later resume. */
 const KEEPS_PARTIAL: ReadonlySet<TransferFailureReason> = new Set<TransferFailureReason>(['timeout', 'offline', 'disconnected', 'noSpace']);
 
@@ -336,6 +339,9 @@ export class Incoming implements NodeReceive, LinkOwner {
   #file: PartialWriter | undefined;
   #idleTimer: TimerHandle | undefined;
   #queue: Promise<void> = Promise.resolve();
+  /** The last acknowledgement handed on, and those still waiting for their writes. */
+  #acks: Promise<void> = Promise.resolve();
+  #writing: Promise<void>[] = [];
   #ended = false;
   #streaming = false;
 
@@ -450,9 +456,37 @@ export class Incoming implements NodeReceive, LinkOwner {
       try {
         await task();
       } catch (error) {
-        this.fail(errorCode(error) === 'ENOSPC' ? 'noSpace' : 'io', true);
+        this.#failFor(error);
       }
     });
+  }
+
+  #failFor(error: unknown): void {
+    this.fail(errorCode(error) === 'ENOSPC' ? 'noSpace' : 'io', true);
+  }
+
+  /**
+   * Sends `ack` once `written` and everything acknowledged before it are in the file, keeping
+   * acknowledgements in chunk order while several writes are under way.
+   */
+  #ackWhen(written: Promise<void>, ack: { file: number; next: number }, progress?: { bytes: number; file: number }): void {
+    const previous = this.#acks;
+    const sent = (async () => {
+      await previous;
+      await written;
+      if (this.finished) return;
+      await this.#sendCtl(buildAck(this.id, ack.file, ack.next));
+      if (progress !== undefined) this.transfer.internalProgress(progress.bytes, progress.file, 'transferring');
+    })();
+    // Every later acknowledgement fails along with this one; the first failure names the reason.
+    sent.catch((error: unknown) => this.#failFor(error));
+    this.#acks = sent;
+    this.#writing.push(sent);
+  }
+
+  /** Waits while as many writes as may run at once are under way. */
+  async #writeRoom(): Promise<void> {
+    while (this.#writing.length >= WRITES_AT_ONCE) await this.#writing.shift()!.catch(() => undefined);
   }
 
   async #chunk(header: DataHeader, opened: Promise<Uint8Array | undefined>): Promise<void> {
@@ -464,9 +498,8 @@ export class Incoming implements NodeReceive, LinkOwner {
     if (behind) {
       const restart = !this.#streaming && this.#resumeChunk > 0 && header.file === this.fileIndex && header.chunk === 0;
       if (!restart) {
-        const { file, next } = this.position;
-        await this.#sendCtl(buildAck(this.id, file, next));
-        return;
+        this.#ackWhen(Promise.resolve(), this.position);
+        return this.#writeRoom();
       }
       // The sender did not accept the resume position: this file starts again.
       this.#file ??= await this.#openFile(this.fileIndex, true);
@@ -490,27 +523,31 @@ export class Incoming implements NodeReceive, LinkOwner {
 
     this.#file ??= await this.#openFile(this.fileIndex, this.fileOffset > 0 || this.fileIndex === this.#resumedFile);
     if (this.finished) return;
-    await this.#file.write(plain);
+    const written = this.#file.write(plain);
     this.fileOffset = end;
     this.bytesDone += plain.length;
     this.nextChunk += 1;
-    if (last) {
-      const file = this.#file;
-      this.#file = undefined;
-      try {
-        // On disk before "received" can say so.
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      this.fileIndex += 1;
-      this.nextChunk = 0;
-      this.fileOffset = 0;
+    const ack = { file: header.file, next: header.chunk + 1 };
+    if (!last) {
+      // Acknowledged only once the bytes are in the file; the next chunk is taken meanwhile.
+      this.#ackWhen(written, ack, { bytes: this.bytesDone, file: this.fileIndex });
+      return this.#writeRoom();
     }
+    const file = this.#file;
+    this.#file = undefined;
+    try {
+      await written;
+      await this.#acks;
+      // On disk before its last chunk is acknowledged, and so before "received" can say so.
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    this.fileIndex += 1;
+    this.nextChunk = 0;
+    this.fileOffset = 0;
     if (this.finished) return;
-    // Acknowledged only now that the bytes are in the file.
-    await this.#sendCtl(buildAck(this.id, header.file, header.chunk + 1));
-    this.transfer.internalProgress(this.bytesDone, Math.min(this.fileIndex, count - 1), 'transferring');
+    this.#ackWhen(Promise.resolve(), ack, { bytes: this.bytesDone, file: Math.min(this.fileIndex, count - 1) });
   }
 
   /**
@@ -522,6 +559,7 @@ export class Incoming implements NodeReceive, LinkOwner {
   }
 
   async #done(): Promise<void> {
+    await this.#acks;
     const count = this.#sizes.length;
     if (this.fileIndex !== count) return this.fail('outOfOrder', true);
     this.#clearIdle();

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -311,5 +311,31 @@ describe('PartialWriter', () => {
     await again.sync();
     await again.close();
     expect(await readFile(path, 'utf8')).toBe('abcd');
+  });
+
+  it('places writes under way at once one after another, also when appending', async () => {
+    const path = join(dir, 'f');
+    await writeFile(path, 'head');
+    const blocks = Array.from({ length: 16 }, (_, i) => randomBytes(64 * 1024 + i));
+    const writer = await PartialWriter.open(path, true);
+    await Promise.all(blocks.map((block) => writer.write(block)));
+    await writer.close();
+    expect(sha(await readFile(path))).toBe(sha(Buffer.concat([Buffer.from('head'), ...blocks])));
+  });
+
+  it('cuts the file back to a failed write when it closes, leaving no hole', async () => {
+    const path = join(dir, 'f');
+    const writer = await PartialWriter.open(path, false);
+    await writer.write(pattern(10));
+    const good = writer.write(pattern(10, 3));
+    // Too long a write fails after the ones before it took their places; the one after it lands.
+    const bad = writer.write({ length: 10 } as unknown as Uint8Array);
+    const after = writer.write(pattern(10, 4));
+    await good;
+    await expect(bad).rejects.toThrow();
+    await after.catch(() => undefined);
+    await expect(writer.sync()).rejects.toThrow();
+    await writer.close();
+    expect(await readFile(path)).toEqual(Buffer.concat([pattern(10), pattern(10, 3)]));
   });
 });

@@ -3,6 +3,7 @@
  * resumed receive continues, the sender's check of that proof, and the pruning of old folders.
  */
 import { createHash } from 'node:crypto';
+import { constants } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
@@ -367,6 +368,10 @@ export async function newestMatchingPartial(
  * so a receiver that acknowledges after it never acknowledges bytes it does not hold; `sync`
  * makes them durable as well, before a file is reported complete.
  *
+ * Several writes may be under way at once, each placed after the bytes of the writes before it.
+ * When one fails, `close` cuts the file back to where that write began, so no hole of zeros is
+ * left for a later resume to take as received bytes.
+ *
  * With `syncBehind`, every time that many bytes have been written since the last flush began,
  * a flush to disk starts in the background (one at a time), so the disk works alongside the
  * writes and the closing `sync` finds only the tail left. A background flush that fails fails
@@ -379,6 +384,10 @@ export class PartialWriter {
   #unflushed = 0;
   #flushing: Promise<void> | undefined;
   #flushError: { error: unknown } | undefined;
+  readonly #writing = new Set<Promise<void>>();
+  /** Where the earliest failed write began. */
+  #gapAt: number | undefined;
+  #writeError: { error: unknown } | undefined;
 
   private constructor(handle: FileHandle, position: number, syncBehind: number) {
     this.#handle = handle;
@@ -392,7 +401,9 @@ export class PartialWriter {
    */
   static async open(path: string, append: boolean, options: { exclusive?: boolean; syncBehind?: number } = {}): Promise<PartialWriter> {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, append ? 'a' : options.exclusive === true ? 'wx' : 'w');
+    // Appending without O_APPEND, under which Linux would put every positional write at the end,
+    // in whatever order concurrent writes happen to complete.
+    const handle = await open(path, append ? constants.O_WRONLY | constants.O_CREAT : options.exclusive === true ? 'wx' : 'w');
     try {
       return new PartialWriter(handle, append ? (await handle.stat()).size : 0, options.syncBehind ?? Infinity);
     } catch (error) {
@@ -401,38 +412,74 @@ export class PartialWriter {
     }
   }
 
-  /** The file's length as far as this writer has written it. */
+  /** The file's length once the writes handed to this writer are done. */
   get position(): number {
     return this.#position;
   }
 
-  async write(bytes: Uint8Array): Promise<void> {
-    this.#throwFlushError();
-    for (let done = 0; done < bytes.length; ) {
-      const { bytesWritten } = await this.#handle.write(bytes, done, bytes.length - done, this.#position);
-      done += bytesWritten;
-      this.#position += bytesWritten;
-    }
-    this.#unflushed += bytes.length;
-    if (this.#unflushed >= this.#syncBehind && this.#flushing === undefined) this.#flushBehind();
+  /** Writes `bytes` after the bytes of every earlier write; the bytes must stay unchanged until it resolves. */
+  write(bytes: Uint8Array): Promise<void> {
+    const at = this.#position;
+    this.#position += bytes.length;
+    const written = this.#writeAt(bytes, at);
+    const settled = written.then(
+      () => {
+        this.#writing.delete(settled);
+      },
+      (error: unknown) => {
+        this.#writing.delete(settled);
+        this.#gapAt = Math.min(this.#gapAt ?? at, at);
+        this.#writeError ??= { error };
+      },
+    );
+    this.#writing.add(settled);
+    return written;
   }
 
   /** Empties the file; later writes start at its first byte. */
   async restart(): Promise<void> {
+    await this.#settled();
+    this.#throwWriteError();
     await this.#handle.truncate(0);
     this.#position = 0;
   }
 
   async sync(): Promise<void> {
+    await this.#settled();
+    this.#throwWriteError();
     await this.#flushing;
     this.#throwFlushError();
     await this.#handle.datasync();
   }
 
-  /** Closes the file once a background flush has ended; its failure no longer matters here. */
+  /**
+   * Closes the file once its writes and a background flush have ended (their failures no longer
+   * matter here), first cutting off what follows a failed write.
+   */
   async close(): Promise<void> {
+    await this.#settled();
     await this.#flushing;
+    if (this.#gapAt !== undefined) await this.#handle.truncate(this.#gapAt).catch(() => undefined);
     await this.#handle.close();
+  }
+
+  async #writeAt(bytes: Uint8Array, at: number): Promise<void> {
+    this.#throwWriteError();
+    this.#throwFlushError();
+    for (let done = 0; done < bytes.length; ) {
+      const { bytesWritten } = await this.#handle.write(bytes, done, bytes.length - done, at + done);
+      done += bytesWritten;
+    }
+    this.#unflushed += bytes.length;
+    if (this.#unflushed >= this.#syncBehind && this.#flushing === undefined) this.#flushBehind();
+  }
+
+  async #settled(): Promise<void> {
+    while (this.#writing.size > 0) await Promise.all(this.#writing);
+  }
+
+  #throwWriteError(): void {
+    if (this.#writeError !== undefined) throw this.#writeError.error;
   }
 
   #flushBehind(): void {
