@@ -1,20 +1,19 @@
 /**
- * Two paired nodes joined by an in-memory stand-in for the relay session: frames are routed to
- * the other node's dispatch a turn later, as the real session would. Lets the transfer modules
- * be tested with real files without sockets; the relay itself is covered by the tests that run
- * the real session.
+ * Two paired nodes joined by an in-memory stand-in for the relay session: frames are routed, in
+ * the relay's envelope naming their sender, to the other node's own frame dispatch a turn later,
+ * as the real session would. Lets the transfer modules be tested with real files without
+ * sockets; the relay itself is covered by the tests that run the real session.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZunoConfig, type ZunoConfigOptions } from '../src/core/config.js';
-import { controlId, controlJson } from '../src/core/control-messages.js';
-import { openControl, parseDataHeader, sealControl } from '../src/core/crypto.js';
+import { sealControl } from '../src/core/crypto.js';
 import { hexDecode, hexEncode } from '../src/core/hex.js';
 import type { JsonObject } from '../src/core/json.js';
 import { randomBytes } from '../src/core/keys.js';
 import { NODE_INTERNALS, ZunoNode, type NodeInternals, type SessionPart } from '../src/core/node.js';
-import { pruneRecentlyReceived } from '../src/core/node-receive.js';
+import { ENVELOPE_ID_LENGTH, onBinary } from '../src/core/node-dispatch.js';
 import { MemoryStorage } from '../src/core/storage.js';
 
 export interface FakeRelay {
@@ -41,32 +40,6 @@ export interface Pair {
   dropRelay(): void;
   restoreRelay(): void;
   close(): Promise<void>;
-}
-
-/** Hands one arriving frame to its transfer, as the node's dispatch does. */
-async function dispatch(core: NodeInternals, from: string, payload: Uint8Array): Promise<void> {
-  const keys = core.keys;
-  if (keys === undefined) return;
-  if (payload[0] === 2) {
-    const header = parseDataHeader(payload);
-    const receive = header && core.receives.get(header.id);
-    if (receive?.peerId === from) receive.onData(payload.slice());
-    return;
-  }
-  const message = await openControl(keys.controlKey, hexDecode(from), core.ownIdBytes, payload);
-  if (message === undefined) return;
-  if (message['t'] === 'offer') return core.parts.transfers.handleOffer(from, message).catch(() => undefined);
-  const id = controlId(message);
-  if (id === undefined) return;
-  const attempt = core.attempts.get(id);
-  if (attempt?.peerId === from) return attempt.onControl(message);
-  const receive = core.receives.get(id);
-  if (receive?.peerId === from) return receive.onControl(message);
-  if (message['t'] === 'cancel') return core.parts.transfers.withdrawPending(id, from);
-  if (message['t'] === 'done') {
-    pruneRecentlyReceived(core, core.config.clock());
-    if (core.recentlyReceived.get(id)?.from === from) await core.parts.session.sendControl(from, controlJson({ t: 'received', id }));
-  }
 }
 
 function endSessions(core: NodeInternals, forGood: boolean): void {
@@ -97,7 +70,7 @@ function fakeSession(core: NodeInternals, relay: FakeRelay, route: (to: string, 
       if (core.status !== 'online' || !relay.up) return false;
       const to = hexEncode(recipient.subarray(0, 16));
       if (relay.filter && !relay.filter(self(), to, payload)) return true;
-      route(to, payload.slice());
+      route(to, payload);
       return true;
     },
     sendControl: async (to, message: JsonObject) => {
@@ -124,11 +97,17 @@ export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Pr
     const core = node[NODE_INTERNALS];
     await core.adoptGroup(secret);
     relay.texts.set(node.self.id, []);
+    const from = hexDecode(node.self.id);
     core.parts.session = fakeSession(core, relay, (to, payload) => {
       const target = byId.get(to);
       if (target === undefined) return;
+      // As the relay hands it on: the sender's id in front of the payload.
+      const frame = new Uint8Array(ENVELOPE_ID_LENGTH + payload.length);
+      frame.set(from);
+      frame.set(payload, ENVELOPE_ID_LENGTH);
       setImmediate(() => {
-        if (relay.up && target.status === 'online') void dispatch(target, node.self.id, payload).catch(() => undefined);
+        const keys = target.keys;
+        if (relay.up && target.status === 'online' && keys !== undefined) void onBinary(target, frame, keys).catch(() => undefined);
       });
     });
     byId.set(node.self.id, core);
