@@ -24,7 +24,8 @@ function fakeReceive(peerId: string): NodeReceive & { chunks: Uint8Array[] } {
     hasDirectLink: false,
     chunks,
     onControl: vi.fn(),
-    onData: (payload) => void chunks.push(payload),
+    // The payload is only lent for the call, as a real receive is told.
+    onData: (payload) => void chunks.push(payload.slice()),
     fail: vi.fn(),
   };
 }
@@ -96,7 +97,7 @@ describe('control dispatch', () => {
 });
 
 describe('data frames', () => {
-  it('reach a receive only from its peer, as a copy of their own', async () => {
+  it('reach a receive only from its peer', async () => {
     const [a, b, c] = await threeNodes();
     const id = newId();
     const receive = fakeReceive(b.self.id);
@@ -110,8 +111,6 @@ describe('data frames', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(receive.chunks).toHaveLength(1);
     expect(receive.chunks[0]).toEqual(sent);
-    expect(receive.chunks[0]!.byteOffset).toBe(0);
-    expect(receive.chunks[0]!.buffer.byteLength).toBe(sent.length);
   });
 
   it('fails the relay-bound transfers with a device the relay reports offline', async () => {

@@ -91,22 +91,32 @@ describe('sending and receiving', () => {
   it('acknowledges a chunk only once its bytes are written', async () => {
     pair = await transferPair(FAST);
     const { a, b } = pair;
-    const acks: number[] = [];
-    const written: number[] = [];
+    const answers: Array<{ payload: Uint8Array; written: number }> = [];
+    let written = 0;
     const write = PartialWriter.prototype.write;
     vi.spyOn(PartialWriter.prototype, 'write').mockImplementation(async function (this: PartialWriter, data) {
       await new Promise((r) => setTimeout(r, 5));
       await write.call(this, data);
-      written.push(this.position);
+      written += 1;
     });
     pair.relay.filter = (from, _to, payload) => {
-      if (from === b.id && payload[0] === 1) acks.push(written.length);
+      if (from === b.id && payload[0] === 1) answers.push({ payload: payload.slice(), written });
       return true;
     };
     const sent = a.node.send(b.id, [memoryFile('x', bytes(3 * CHUNK_SIZE))]);
     expect((await sent.result).ok).toBe(true);
-    // Accept (nothing written), then one ack after each write, then "received".
-    expect(acks).toEqual([0, 1, 2, 3, 3]);
+    const keys = b.core.keys!;
+    const opened = await Promise.all(
+      answers.map(async ({ payload, written }) => ({ message: await openControl(keys.controlKey, hexDecode(b.id), hexDecode(a.id), payload), written })),
+    );
+    // Accept (nothing written), one ack per chunk, each once at least that many chunks are written, then "received".
+    expect(opened.map(({ message, written }) => [message?.['t'], message?.['next'], written >= Number(message?.['next'] ?? 0)])).toEqual([
+      ['accept', undefined, true],
+      ['ack', 1, true],
+      ['ack', 2, true],
+      ['ack', 3, true],
+      ['received', undefined, true],
+    ]);
   });
 });
 

@@ -74,19 +74,37 @@ function plain(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array. */
-function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array): Uint8Array {
+/** ArrayBuffers of frames sealed with free bytes in front of them, and how many. */
+const roomOf = new WeakMap<ArrayBufferLike, number>();
+
+/**
+ * Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array, `room` bytes
+ * into a buffer of its own.
+ */
+function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array, room = 0): Uint8Array {
   const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LENGTH });
   cipher.setAAD(aad, { plaintextLength: plaintext.length });
   const ciphertext = cipher.update(plaintext);
   cipher.final();
   // Unzeroed, as every byte is written below (zeroing a chunk-sized frame costs a tenth of its
   // sealing), and never from Buffer's shared pool, so the frame's ArrayBuffer holds only the frame.
-  const out = plain(Buffer.allocUnsafeSlow(header.length + ciphertext.length + TAG_LENGTH));
+  const length = header.length + ciphertext.length + TAG_LENGTH;
+  const buffer = Buffer.allocUnsafeSlow(room + length).buffer;
+  const out = new Uint8Array(buffer, room, length);
   out.set(header, 0);
   out.set(ciphertext, header.length);
   out.set(cipher.getAuthTag(), header.length + ciphertext.length);
+  if (room > 0) roomOf.set(buffer, room);
   return out;
+}
+
+/**
+ * The free bytes in front of `frame` that sealing left for whoever sends it to write a prefix
+ * into (such as the relay's envelope), so the frame is not copied once more; 0 for anything else.
+ */
+export function roomBefore(frame: Uint8Array): number {
+  const room = roomOf.get(frame.buffer);
+  return room !== undefined && frame.byteOffset === room ? room : 0;
 }
 
 /** Decrypts what lies between `headerLength` and the tag; nothing when anything fails. */
@@ -182,7 +200,8 @@ function dataAad(senderId: Uint8Array, receiverId: Uint8Array, header: Uint8Arra
 
 /**
  * Seals one chunk of file `file` (0 to 65,535), chunk index `chunk` (0 to 2^32 - 1) of an attempt
- * under that attempt's transfer key; `last` marks the file's final chunk.
+ * under that attempt's transfer key; `last` marks the file's final chunk. `room` free bytes are
+ * left in front of the frame (see `roomBefore`).
  */
 export async function sealChunk(
   key: Uint8Array,
@@ -193,12 +212,14 @@ export async function sealChunk(
   chunk: number,
   last: boolean,
   bytes: Uint8Array,
+  room = 0,
 ): Promise<Uint8Array> {
   requireUint(file, 0xffff, 'file');
   requireUint(chunk, 0xffff_ffff, 'chunk');
+  requireUint(room, 0xffff, 'room');
   const flags = last ? LAST_CHUNK_FLAG : 0;
   const header = dataHeaderBytes(attemptId, file, chunk, flags);
-  return sealFrame(key, dataNonce(file, chunk), dataAad(senderId, receiverId, header), header, bytes);
+  return sealFrame(key, dataNonce(file, chunk), dataAad(senderId, receiverId, header), header, bytes, room);
 }
 
 /**
@@ -216,6 +237,11 @@ export function parseDataHeader(frame: Uint8Array): DataHeader | undefined {
  * associated data are rebuilt from `header`. Undefined for anything that does not open; never throws.
  */
 export async function openChunk(key: Uint8Array, senderId: Uint8Array, receiverId: Uint8Array, header: DataHeader, frame: Uint8Array): Promise<Uint8Array | undefined> {
+  return openChunkNow(key, senderId, receiverId, header, frame);
+}
+
+/** `openChunk` done before it returns, for a frame that may be read only during the call; never throws. */
+export function openChunkNow(key: Uint8Array, senderId: Uint8Array, receiverId: Uint8Array, header: DataHeader, frame: Uint8Array): Uint8Array | undefined {
   if (frame.length < DATA_HEADER_LENGTH + TAG_LENGTH || frame[0] !== FrameType.data) return undefined;
   if (!isUint(header.file, 0xffff) || !isUint(header.chunk, 0xffff_ffff) || !isUint(header.flags, 0xff)) return undefined;
   try {

@@ -27,6 +27,7 @@ import { hexEncode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { Transfer, TransferFailureReason, TransferPath, TransferState } from './model.js';
 import type { NodeAttempt, NodeInternals } from './node.js';
+import { ENVELOPE_ID_LENGTH } from './node-dispatch.js';
 import { OneShot } from './one-shot.js';
 import { ProtocolChunker, type OutgoingFile } from './outgoing-file.js';
 import { sha256Prefix } from './partial.js';
@@ -267,7 +268,8 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
           await this.#maybeSwitch();
           if (this.finished) return;
         }
-        const frame = await sealChunk(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes);
+        // With room in front for the relay's envelope, so the frame is not copied to be sent.
+        const frame = await sealChunk(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes, ENVELOPE_ID_LENGTH);
         if (this.finished) return;
         const idle = this.sent === this.acked;
         if (!this.#sendChunkFrame(frame)) return;

@@ -30,7 +30,8 @@ export async function sendControl(node: NodeInternals, recipientId: string, mess
 /**
  * A frame arrived on the relay session that ran under `keys`. Data frames are handed on before
  * this returns its promise, so `bytes` (which may be a view into the socket's buffer) is read
- * only synchronously; the receive gets a copy of its own.
+ * only synchronously; the receive opens a data frame before `onData` returns, which spares a
+ * chunk-sized copy.
  */
 export async function onBinary(node: NodeInternals, bytes: Uint8Array, keys: GroupKeys): Promise<void> {
   if (bytes.length <= ENVELOPE_ID_LENGTH) return;
@@ -41,7 +42,7 @@ export async function onBinary(node: NodeInternals, bytes: Uint8Array, keys: Gro
     const header = parseDataHeader(payload);
     if (!header) return;
     const receive = node.receives.get(header.id);
-    if (receive && receive.peerId === sender) receive.onData(new Uint8Array(payload));
+    if (receive && receive.peerId === sender) receive.onData(payload);
     return;
   }
   if (payload[0] !== FrameType.control) return;

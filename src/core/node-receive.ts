@@ -21,7 +21,7 @@ import {
   type ControlMessage,
   type ParsedOffer,
 } from './control-messages.js';
-import { LAST_CHUNK_FLAG, openChunk, parseDataHeader, sealControl, type DataHeader } from './crypto.js';
+import { LAST_CHUNK_FLAG, openChunkNow, parseDataHeader, sealControl, type DataHeader } from './crypto.js';
 import { hexDecode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { GroupKeys } from './keys.js';
@@ -389,9 +389,9 @@ export class Incoming implements NodeReceive, LinkOwner {
 
   onChunk(header: DataHeader, frame: Uint8Array): void {
     if (this.finished) return;
-    // Opened as it arrives (the cipher runs before openChunk returns), so that opening one chunk
-    // overlaps the write of the one before; its bytes are still taken strictly in order.
-    const opened = openChunk(this.#key, this.#peerIdBytes, this.#node.ownIdBytes, header, frame);
+    // Opened as it arrives, so that opening one chunk overlaps the write of the one before (its
+    // bytes are still taken strictly in order), and the frame is not kept beyond this call.
+    const opened = openChunkNow(this.#key, this.#peerIdBytes, this.#node.ownIdBytes, header, frame);
     this.#enqueue(() => this.#chunk(header, opened));
   }
 
@@ -489,8 +489,7 @@ export class Incoming implements NodeReceive, LinkOwner {
     while (this.#writing.length >= WRITES_AT_ONCE) await this.#writing.shift()!.catch(() => undefined);
   }
 
-  async #chunk(header: DataHeader, opened: Promise<Uint8Array | undefined>): Promise<void> {
-    const plain = await opened;
+  async #chunk(header: DataHeader, plain: Uint8Array | undefined): Promise<void> {
     if (plain === undefined || this.finished) return;
     this.startIdleTimer();
 

@@ -6,7 +6,8 @@ import { isHex32 } from './hex.js';
 import { isJsonObject, tryParseJson, type JsonObject } from './json.js';
 import type { GroupKeys } from './keys.js';
 import { isTerminalStatus } from './model.js';
-import { onBinary, sendControl } from './node-dispatch.js';
+import { roomBefore } from './crypto.js';
+import { ENVELOPE_ID_LENGTH, onBinary, sendControl } from './node-dispatch.js';
 import type { NodeInternals, SessionPart } from './node.js';
 import { openWebSocket, RelayHttpException, type ClientWebSocket } from './socket.js';
 
@@ -147,9 +148,13 @@ export class RelaySession implements SessionPart {
   sendBinary(recipient: Uint8Array, payload: Uint8Array): boolean {
     const socket = this.#socket;
     if (!socket || this.#node.status !== 'online') return false;
-    const frame = new Uint8Array(16 + payload.length);
-    frame.set(recipient.subarray(0, 16));
-    frame.set(payload, 16);
+    // A payload sealed with room for the envelope takes it in place instead of being copied.
+    const frame =
+      roomBefore(payload) >= ENVELOPE_ID_LENGTH
+        ? new Uint8Array(payload.buffer, payload.byteOffset - ENVELOPE_ID_LENGTH, ENVELOPE_ID_LENGTH + payload.length)
+        : new Uint8Array(ENVELOPE_ID_LENGTH + payload.length);
+    frame.set(recipient.subarray(0, ENVELOPE_ID_LENGTH));
+    if (frame.buffer !== payload.buffer) frame.set(payload, ENVELOPE_ID_LENGTH);
     return socket.sendBinary(frame);
   }
 

@@ -72,6 +72,7 @@ export interface NodeReceive {
   readonly hasDirectLink: boolean;
   /** `link`: the direct link the message arrived on, if any. */
   onControl(message: JsonObject, link?: TransferLink): void;
+  /** Reads `payload` only during the call: it may be a view into the socket's read buffer. */
   onData(payload: Uint8Array): void;
   fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
 }

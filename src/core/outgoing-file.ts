@@ -97,7 +97,8 @@ export function fileSource(path: string): OutgoingSource {
     return {
       async read(offset, length) {
         // A fresh buffer per block: the chunker and the send window may still hold earlier ones.
-        const buffer = new Uint8Array(length);
+        // Unzeroed, as the read fills what is handed on, and not from Buffer's shared pool.
+        const buffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
         const { bytesRead } = await handle.read(buffer, 0, length, offset);
         return buffer.subarray(0, bytesRead);
       },
