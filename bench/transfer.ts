@@ -20,10 +20,11 @@ function envNumber(name: string, fallback: number): number {
 }
 
 /**
- * MiB/s of sealing 256 KiB chunks on this core: after a warm-up, several slices of a fixed time,
- * reported as their median, so that a slow start or one disturbed slice does not set the figure.
+ * MiB/s of sealing 256 KiB chunks on this core, in slices of a fixed time after a warm-up. The
+ * bench takes slices before and after the transfer and reports their median, so that a slow start,
+ * a disturbed slice or a machine whose speed drifts during the run does not set the figure.
  */
-function cipherRate(): number {
+function cipherSlices(): number[] {
   const key = randomBytes(32);
   const chunk = randomBytes(CHUNK);
   const nonce = Buffer.alloc(12);
@@ -44,8 +45,13 @@ function cipherRate(): number {
     return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
   };
   sliceRate(300);
-  const rates = Array.from({ length: 7 }, () => sliceRate(150)).sort((a, b) => a - b);
-  return rates[3]!;
+  return Array.from({ length: 5 }, () => sliceRate(150));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function tcpRate(mib: number): Promise<number> {
@@ -105,7 +111,7 @@ const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 try {
   const file = join(dir, 'payload.bin');
   await writeFile(file, sizeMib);
-  const cipher = cipherRate();
+  const slices = cipherSlices();
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 
   const relay = child('_relay-child.js', ['relay']);
@@ -131,6 +137,8 @@ try {
   sender.send({ t: 'stop' });
   const [rPeak, sPeak] = await Promise.all([receiver.next<{ peak: number }>('stopped'), sender.next<{ peak: number }>('stopped')]);
   relay.send({ t: 'stop' });
+  slices.push(...cipherSlices());
+  const cipher = median(slices);
 
   if (!sent.ok || !got.ok) throw new Error('the transfer failed');
   const seconds = (got.at - sent.started) / 1000;
@@ -142,7 +150,7 @@ try {
       `time to first byte        ${got.first - sent.started} ms`,
       `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
       `peak chunks in flight     ${sent.peakInFlight}`,
-      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks, median of 7 slices after a warm-up)`,
+      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks, median of ${slices.length} slices before and after)`,
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
       '',
     ].join('\n'),
