@@ -150,6 +150,11 @@ export class LinuxAndroidHost {
     return MEDIA_PREFIX + [...relativePath.split('/'), name].map(encodeURIComponent).join('/');
   }
 
+  /** The file behind a media-store address this host issued; refused unless it lies in the media folder. */
+  mediaFile(target: string): Promise<string> {
+    return this.#mediaPath(target);
+  }
+
   #record(entry: HostRecord): null {
     this.records.push(entry);
     this.events.add(entry);
