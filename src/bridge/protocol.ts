@@ -1,4 +1,5 @@
 import type { JoinOutcome } from '../core/join-result.js';
+import { isJsonObject, tryParseJson } from '../core/json.js';
 import type {
   ConnectionStatus,
   DeviceKind,
@@ -264,14 +265,8 @@ export const MAX_MESSAGE = 4 * 1024 * 1024;
 
 /** The page's message as a call, or undefined when it is not one. */
 export function parseClientMessage(text: string): ClientMessage | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const v = value as Record<string, unknown>;
+  const v = tryParseJson(text);
+  if (!isJsonObject(v)) return undefined;
   if (v.t !== 'call' || !Number.isSafeInteger(v.id) || typeof v.method !== 'string' || !Array.isArray(v.args)) return undefined;
   return { t: 'call', id: v.id as number, method: v.method, args: v.args as unknown[] };
 }
