@@ -5,8 +5,13 @@ import { ArgumentError, StateError } from './errors.js';
 import { isHex32 } from './hex.js';
 import { GroupKeys } from './keys.js';
 import { DeviceInfo, Transfer, TransferFailed, TransferSucceeded, type ZunoSnapshot } from './model.js';
-import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode, type SendableFile } from './node.js';
+import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode } from './node.js';
+import { OutgoingFile } from './outgoing-file.js';
 import { MemoryStorage } from './storage.js';
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 const SELF = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
@@ -16,7 +21,8 @@ const GROUP = Buffer.from(SECRET).toString('base64');
 const IDENTITY = JSON.stringify({ id: SELF, name: 'Den TV', kind: 'tv' });
 
 function config(): ZunoConfig {
-  return new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: '/nonexistent', canPrompt: () => false });
+  // Nothing listens on port 9 of this host: every connection is refused at once.
+  return new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: '/nonexistent', canPrompt: () => false, connectTimeout: 300, backoffBase: 20 });
 }
 
 async function started(stored: Record<string, string> = {}): Promise<{ node: ZunoNode; storage: MemoryStorage }> {
@@ -28,7 +34,8 @@ async function started(stored: Record<string, string> = {}): Promise<{ node: Zun
 
 const roster = (ver: unknown, devices: unknown): string => JSON.stringify({ ver, devices });
 const entry = (id: string, name: string, kind: string): object => ({ id, name, kind, added: 1 });
-const file = (name = 'a.txt'): SendableFile => ({ name, size: 3, mimeType: 'text/plain' });
+const file = (name = 'a.txt'): OutgoingFile =>
+  new OutgoingFile({ name, size: 3, mimeType: 'text/plain', open: async function* () { yield new Uint8Array(3); } });
 
 describe('ZunoNode.init', () => {
   it('keeps a valid stored identity, group, roster, seen map and ask-first list', async () => {
@@ -198,10 +205,20 @@ describe('ZunoNode.rename', () => {
     expect(node.self.name).toBe('Pixel');
   });
 
-  it('renames locally and then fails plainly where the roster cannot be updated', async () => {
+  it('renames locally at once; the roster change waits for the relay until the group is left', async () => {
     const { node } = await started({ [STORAGE_KEYS.group]: GROUP });
-    await expect(node.rename('Den')).rejects.toThrow(new StateError('roster updates not available'));
-    expect(node.self.name).toBe('Den');
+    const renamed = node.rename('Den');
+    await until(() => node.self.name === 'Den');
+    expect(node.snapshot.status).not.toBe('offline');
+    await node.resetGroup();
+    await expect(renamed).rejects.toThrow(new StateError('group reset'));
+  });
+
+  it('cuts a long name to 64 characters without splitting one', async () => {
+    const { node } = await started();
+    await node.rename(`${'é'.repeat(63)}😀😀`);
+    expect([...node.self.name]).toHaveLength(64);
+    expect(node.self.name.endsWith('😀')).toBe(true);
   });
 });
 
@@ -250,9 +267,9 @@ describe('ZunoNode.peers', () => {
 });
 
 describe('ZunoNode.send', () => {
-  const files = (n: number): SendableFile[] => Array.from({ length: n }, (_, i) => file(`f${i}`));
+  const files = (n: number): OutgoingFile[] => Array.from({ length: n }, (_, i) => file(`f${i}`));
 
-  it.each<[string, () => [string, SendableFile[], string?], ArgumentError]>([
+  it.each<[string, () => [string, OutgoingFile[], string?], ArgumentError]>([
     ['501 files before a bad peer', () => ['bad', files(501)], new ArgumentError('1 to 500 files')],
     ['no files', () => [OTHER, []], new ArgumentError('1 to 500 files')],
     ['an upper-case peer id', () => [OTHER.toUpperCase(), files(1)], new ArgumentError(`invalid value "${OTHER.toUpperCase()}"`, 'peerId')],
@@ -271,9 +288,14 @@ describe('ZunoNode.send', () => {
     expect(thrown).toMatchObject({ message: error.message, param: error.param });
   });
 
-  it('fails plainly after valid arguments while sending is not available', async () => {
+  it('returns the transfer at once; outside a group it fails with notInGroup', async () => {
     const { node } = await started({ [STORAGE_KEYS.identity]: IDENTITY });
-    expect(() => node.send(OTHER, files(500), THIRD)).toThrow(new StateError('sending not available'));
+    const transfer = node.send(OTHER, files(500), THIRD);
+    expect(transfer).toMatchObject({ direction: 'outgoing', peerId: OTHER, resumeOf: THIRD, attempt: 1 });
+    expect(node.snapshot.transfers).toContain(transfer);
+    expect(await transfer.result).toEqual(new TransferFailed('notInGroup', false));
+    await flushMicrotasks();
+    expect(node.snapshot.transfers).toEqual([]);
   });
 });
 

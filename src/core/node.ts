@@ -18,9 +18,15 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
-import { unavailableJoin, unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
-import { parseDevices, type Roster } from './roster.js';
+import { parseJoinPayload } from './join-code.js';
+import { createJoinPart } from './node-join.js';
+import { GroupRoster } from './node-roster.js';
+import { RelaySession } from './node-session.js';
+import { transfersPart } from './node-transfers.js';
+import type { OutgoingFile } from './outgoing-file.js';
+import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
+import type { TransferLink } from './transfer-links.js';
 
 // ---------------------------------------------------------------------------------------------
 // Stored keys
@@ -35,14 +41,6 @@ export const STORAGE_KEYS = Object.freeze({
 
 // ---------------------------------------------------------------------------------------------
 // What the modules beside the node implement and see
-
-/** A file as `send` takes it; the outgoing-file module's records fit this shape. */
-export interface SendableFile {
-  readonly name: string;
-  readonly size: number;
-  readonly mimeType: string;
-  readonly folder?: string | undefined;
-}
 
 /** A pairing code being shown, as `beginJoinDisplay` hands it out. */
 export interface JoinSession {
@@ -72,7 +70,8 @@ export interface NodeReceive {
   readonly transfer: Transfer;
   readonly peerId: string;
   readonly hasDirectLink: boolean;
-  onControl(message: JsonObject): void;
+  /** `link`: the direct link the message arrived on, if any. */
+  onControl(message: JsonObject, link?: TransferLink): void;
   onData(payload: Uint8Array): void;
   fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
 }
@@ -110,7 +109,7 @@ export interface RosterPart {
 /** Sending, offers and receiving. */
 export interface TransfersPart {
   /** Called after the argument checks; starts the send and returns its transfer at once. */
-  send(peerId: string, files: readonly SendableFile[], resumeOf: string | undefined): Transfer;
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf: string | undefined): Transfer;
   handleOffer(from: string, message: JsonObject): Promise<void>;
   withdrawPending(offerId: string, from?: string): void;
   withdrawAllPending(): void;
@@ -192,8 +191,6 @@ export const NODE_INTERNALS: unique symbol = Symbol('zuno.node.internals');
 // The state
 
 const MAX_FILES = 500;
-const RESET_LIMIT = 10_000;
-const DELETE_LIMIT = 15_000;
 
 class NodeCore implements NodeInternals {
   identity: DeviceInfo | undefined;
@@ -224,12 +221,12 @@ class NodeCore implements NodeInternals {
     readonly config: ZunoConfig,
     readonly storage: ZunoStorage,
   ) {
-    // Each module beside the node replaces its placeholder here when it lands.
+    const roster = new GroupRoster(this);
     this.parts = {
-      session: unavailableSession(this),
-      roster: unavailableRoster(),
-      transfers: unavailableTransfers(),
-      join: unavailableJoin(),
+      session: new RelaySession(this, roster),
+      roster,
+      transfers: transfersPart(this),
+      join: createJoinPart(this),
     };
   }
 
@@ -423,6 +420,11 @@ export class ZunoNode {
     this.#core = new NodeCore(config, storage);
   }
 
+  /** Whether a text holds a pairing code; needs no node (the scanner and link handler ask). */
+  static isJoinPayload(text: string): boolean {
+    return parseJoinPayload(text) !== undefined;
+  }
+
   /** For the engine's own modules only. */
   get [NODE_INTERNALS](): NodeInternals {
     return this.#core;
@@ -433,7 +435,7 @@ export class ZunoNode {
     const { storage } = core;
     let identity = readIdentity(await storage.read(STORAGE_KEYS.identity));
     if (!identity) {
-      identity = new DeviceInfo(hexEncode(randomBytes(16)), name, kind);
+      identity = new DeviceInfo(hexEncode(randomBytes(16)), capDeviceName(name), kind);
       await storage.write(STORAGE_KEYS.identity, JSON.stringify(identity.toJson()));
     }
     core.identity = identity;
@@ -495,7 +497,7 @@ export class ZunoNode {
 
   rename(name: string): Promise<void> {
     const self = this.#core.requireInit();
-    const trimmed = name.trim();
+    const trimmed = capDeviceName(name.trim());
     if (trimmed === '') throw new ArgumentError('empty name');
     return this.#rename(self.copyWith(trimmed));
   }
@@ -527,7 +529,8 @@ export class ZunoNode {
     if (core.keys && core.status === ConnectionStatus.online) {
       core.parts.roster.failPending();
       // Leaving is local first: the roster is tidied only if the relay answers in time.
-      await within(core.config, core.parts.roster.removeSelf(), RESET_LIMIT);
+      // As long as one roster proposal may wait for its answer.
+      await within(core.config, core.parts.roster.removeSelf(), core.config.rosterTimeout);
     }
     await this.disconnect();
     const removal = core.forgetGroup();
@@ -546,9 +549,11 @@ export class ZunoNode {
     const keys = core.keys;
     if (!keys) return true;
     let deleted = false;
-    if (await core.parts.session.ensureOnline(DELETE_LIMIT)) {
+    // Each wait is as long as one connection may take to open.
+    const limit = core.config.connectTimeout;
+    if (await core.parts.session.ensureOnline(limit)) {
       if (core.parts.session.sendText(JSON.stringify({ t: 'group.delete' }))) {
-        deleted = await core.waitUntil(() => core.keys !== keys, DELETE_LIMIT);
+        deleted = await core.waitUntil(() => core.keys !== keys, limit);
       }
     }
     // The device leaves the group even when the relay could not be told.
@@ -562,7 +567,7 @@ export class ZunoNode {
     return deleted;
   }
 
-  send(peerId: string, files: readonly SendableFile[], resumeOf?: string): Transfer {
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf?: string): Transfer {
     const core = this.#core;
     const self = core.requireInit();
     if (files.length < 1 || files.length > MAX_FILES) throw new ArgumentError('1 to 500 files');
