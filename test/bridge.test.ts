@@ -99,7 +99,7 @@ describe('the UI bridge', () => {
         expect(await client.flag('welcome')).toBe(false);
         const failures: [() => Promise<unknown>, Partial<BridgeError>][] = [
           [() => client.rename('   '), { kind: 'argument', code: 'argument', message: 'empty name' }],
-          [() => client.beginJoinDisplay(), { kind: 'state', code: 'state' }],
+          [() => client.joinFromScan('https://zuno.example/download'), { kind: 'format', code: 'format', message: 'not a zuno join code' }],
           [() => client.sendFiles('a'.repeat(32), []), { kind: 'state', code: 'state' }],
           [() => client.host.permission('camera'), { kind: 'host', code: 'not_implemented' }],
           [() => client.setAcceptAutomatically('not an id', true), { kind: 'bridge', code: 'bad_args' }],
@@ -115,6 +115,18 @@ describe('the UI bridge', () => {
           expect(error).toBeInstanceOf(BridgeError);
           expect(error).toMatchObject(expected);
         }
+      } finally {
+        close();
+      }
+    });
+
+    it('names a pairing session by id and hears its end', async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        const session = await client.beginJoinDisplay();
+        expect(session.payload.length).toBeGreaterThan(0);
+        session.cancel();
+        expect((await session.result).outcome).toBe('cancelled');
       } finally {
         close();
       }
