@@ -180,7 +180,9 @@ export class LinuxAndroidHost {
         return s.canInstallApps === true;
       case 'installApk': {
         const given = text(args, 'path');
-        await confinedRealPath(this.root, given, 'path');
+        // A saved package is named by its media-store address, a staged one by its path.
+        if (given.startsWith(MEDIA_PREFIX)) await this.#mediaPath(given);
+        else await confinedRealPath(this.root, given, 'path');
         this.#record({ kind: 'installApk', path: given });
         return s.canInstallApps === true ? 'started' : 'needs_permission';
       }
@@ -402,12 +404,17 @@ export class LinuxAndroidHost {
       return [];
     }
     const out: ChannelValue[] = [];
+    // Each file's folder starts with the listed folder's own name, so a folder sent on arrives
+    // as one folder, as it was received.
+    const top = relativePath.split('/').filter((p) => p !== '').at(-1);
     const walk = async (dir: string, below: string[]): Promise<void> => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
         if (entry.isDirectory()) await walk(path.join(dir, entry.name), [...below, entry.name]);
         else if (entry.isFile()) {
           const description = await this.#describe(this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name));
-          if (below.length > 0) description.relativeFolder = below.join('/');
+          const inside = top === undefined ? below : [top, ...below];
+          if (inside.length > 0) description.relativeFolder = inside.join('/');
           out.push(description);
         }
       }
