@@ -1,39 +1,12 @@
 import { StateError } from './errors.js';
-import { isTerminalStatus } from './model.js';
-import type { JoinPart, NodeInternals, RosterPart, SessionPart, TransfersPart } from './node.js';
+import type { TransfersPart } from './node.js';
 
 // Placeholders for the engine modules that are not built yet. Operations that would need them
-// fail with a clear state error; what is true without them (no session is online, nothing is
-// pending, nothing can be sent or received) is answered as such.
+// fail with a clear state error; what is true without them (nothing is pending, nothing can be
+// sent or received) is answered as such.
 
 function unavailable(what: string): StateError {
   return new StateError(`${what} not available`);
-}
-
-export function unavailableSession(node: NodeInternals): SessionPart {
-  return {
-    connect: () => {
-      throw unavailable('relay session');
-    },
-    disconnect: () => {
-      if (!isTerminalStatus(node.status)) node.setStatus('offline');
-      return Promise.resolve();
-    },
-    setPushToken: () => {
-      throw unavailable('relay session');
-    },
-    ensureOnline: () => Promise.resolve(false),
-    sendText: () => false,
-    sendBinary: () => false,
-    sendControl: () => Promise.resolve(false),
-    drain: () => Promise.resolve(),
-    stopForGood: () => undefined,
-  };
-}
-
-export function unavailableRoster(): RosterPart {
-  const fail = (): Promise<void> => Promise.reject(unavailable('roster updates'));
-  return { ensureSelf: fail, removeSelf: fail, addDevice: fail, failPending: () => undefined };
 }
 
 export function unavailableTransfers(): TransfersPart {
@@ -46,11 +19,4 @@ export function unavailableTransfers(): TransfersPart {
     withdrawAllPending: () => undefined,
     prunePartials: () => Promise.resolve(),
   };
-}
-
-export function unavailableJoin(): JoinPart {
-  const fail = (): never => {
-    throw unavailable('pairing');
-  };
-  return { beginJoinDisplay: fail, joinFromScan: fail };
 }

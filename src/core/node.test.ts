@@ -8,6 +8,10 @@ import { DeviceInfo, Transfer, TransferFailed, TransferSucceeded, type ZunoSnaps
 import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode, type SendableFile } from './node.js';
 import { MemoryStorage } from './storage.js';
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const SELF = 'a'.repeat(32);
 const OTHER = 'b'.repeat(32);
 const THIRD = 'c'.repeat(32);
@@ -16,7 +20,8 @@ const GROUP = Buffer.from(SECRET).toString('base64');
 const IDENTITY = JSON.stringify({ id: SELF, name: 'Den TV', kind: 'tv' });
 
 function config(): ZunoConfig {
-  return new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: '/nonexistent', canPrompt: () => false });
+  // Nothing listens on port 9 of this host: every connection is refused at once.
+  return new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: '/nonexistent', canPrompt: () => false, connectTimeout: 300, backoffBase: 20 });
 }
 
 async function started(stored: Record<string, string> = {}): Promise<{ node: ZunoNode; storage: MemoryStorage }> {
@@ -198,10 +203,20 @@ describe('ZunoNode.rename', () => {
     expect(node.self.name).toBe('Pixel');
   });
 
-  it('renames locally and then fails plainly where the roster cannot be updated', async () => {
+  it('renames locally at once; the roster change waits for the relay until the group is left', async () => {
     const { node } = await started({ [STORAGE_KEYS.group]: GROUP });
-    await expect(node.rename('Den')).rejects.toThrow(new StateError('roster updates not available'));
-    expect(node.self.name).toBe('Den');
+    const renamed = node.rename('Den');
+    await until(() => node.self.name === 'Den');
+    expect(node.snapshot.status).not.toBe('offline');
+    await node.resetGroup();
+    await expect(renamed).rejects.toThrow(new StateError('group reset'));
+  });
+
+  it('cuts a long name to 64 characters without splitting one', async () => {
+    const { node } = await started();
+    await node.rename(`${'é'.repeat(63)}😀😀`);
+    expect([...node.self.name]).toHaveLength(64);
+    expect(node.self.name.endsWith('😀')).toBe(true);
   });
 });
 

@@ -18,8 +18,12 @@ import {
   type TransferFailureReason,
   type ZunoSnapshot,
 } from './model.js';
-import { unavailableJoin, unavailableRoster, unavailableSession, unavailableTransfers } from './node-unavailable.js';
-import { parseDevices, type Roster } from './roster.js';
+import { parseJoinPayload } from './join-code.js';
+import { createJoinPart } from './node-join.js';
+import { GroupRoster } from './node-roster.js';
+import { RelaySession } from './node-session.js';
+import { unavailableTransfers } from './node-unavailable.js';
+import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -192,8 +196,6 @@ export const NODE_INTERNALS: unique symbol = Symbol('zuno.node.internals');
 // The state
 
 const MAX_FILES = 500;
-const RESET_LIMIT = 10_000;
-const DELETE_LIMIT = 15_000;
 
 class NodeCore implements NodeInternals {
   identity: DeviceInfo | undefined;
@@ -225,11 +227,12 @@ class NodeCore implements NodeInternals {
     readonly storage: ZunoStorage,
   ) {
     // Each module beside the node replaces its placeholder here when it lands.
+    const roster = new GroupRoster(this);
     this.parts = {
-      session: unavailableSession(this),
-      roster: unavailableRoster(),
+      session: new RelaySession(this, roster),
+      roster,
       transfers: unavailableTransfers(),
-      join: unavailableJoin(),
+      join: createJoinPart(this),
     };
   }
 
@@ -423,6 +426,11 @@ export class ZunoNode {
     this.#core = new NodeCore(config, storage);
   }
 
+  /** Whether a text holds a pairing code; needs no node (the scanner and link handler ask). */
+  static isJoinPayload(text: string): boolean {
+    return parseJoinPayload(text) !== undefined;
+  }
+
   /** For the engine's own modules only. */
   get [NODE_INTERNALS](): NodeInternals {
     return this.#core;
@@ -433,7 +441,7 @@ export class ZunoNode {
     const { storage } = core;
     let identity = readIdentity(await storage.read(STORAGE_KEYS.identity));
     if (!identity) {
-      identity = new DeviceInfo(hexEncode(randomBytes(16)), name, kind);
+      identity = new DeviceInfo(hexEncode(randomBytes(16)), capDeviceName(name), kind);
       await storage.write(STORAGE_KEYS.identity, JSON.stringify(identity.toJson()));
     }
     core.identity = identity;
@@ -495,7 +503,7 @@ export class ZunoNode {
 
   rename(name: string): Promise<void> {
     const self = this.#core.requireInit();
-    const trimmed = name.trim();
+    const trimmed = capDeviceName(name.trim());
     if (trimmed === '') throw new ArgumentError('empty name');
     return this.#rename(self.copyWith(trimmed));
   }
@@ -527,7 +535,8 @@ export class ZunoNode {
     if (core.keys && core.status === ConnectionStatus.online) {
       core.parts.roster.failPending();
       // Leaving is local first: the roster is tidied only if the relay answers in time.
-      await within(core.config, core.parts.roster.removeSelf(), RESET_LIMIT);
+      // As long as one roster proposal may wait for its answer.
+      await within(core.config, core.parts.roster.removeSelf(), core.config.rosterTimeout);
     }
     await this.disconnect();
     const removal = core.forgetGroup();
@@ -546,9 +555,11 @@ export class ZunoNode {
     const keys = core.keys;
     if (!keys) return true;
     let deleted = false;
-    if (await core.parts.session.ensureOnline(DELETE_LIMIT)) {
+    // Each wait is as long as one connection may take to open.
+    const limit = core.config.connectTimeout;
+    if (await core.parts.session.ensureOnline(limit)) {
       if (core.parts.session.sendText(JSON.stringify({ t: 'group.delete' }))) {
-        deleted = await core.waitUntil(() => core.keys !== keys, DELETE_LIMIT);
+        deleted = await core.waitUntil(() => core.keys !== keys, limit);
       }
     }
     // The device leaves the group even when the relay could not be told.

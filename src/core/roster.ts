@@ -31,3 +31,31 @@ export function parseDevices(value: unknown): RosterEntry[] | undefined {
   }
   return devices;
 }
+
+/** Longest device name this device writes into the roster or its identity, in characters. */
+export const MAX_DEVICE_NAME = 64;
+
+/**
+ * A name cut to `MAX_DEVICE_NAME` characters (code points, so no character is split). Every
+ * member stores every name in the group's one roster blob, which the relay caps in size.
+ */
+export function capDeviceName(name: string): string {
+  const chars = [...name];
+  return chars.length <= MAX_DEVICE_NAME ? name : chars.slice(0, MAX_DEVICE_NAME).join('').trimEnd();
+}
+
+interface ListedDevice {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: string;
+}
+
+/**
+ * The list with `device` brought up to date: its entry keeps every other key and the key order
+ * and gets the device's name and kind, or a new entry {"id", "name", "kind", "added"} is appended.
+ */
+export function withDevice(devices: readonly RosterEntry[], device: ListedDevice, now: number): RosterEntry[] {
+  const index = devices.findIndex((entry) => entry.id === device.id);
+  if (index < 0) return [...devices, { id: device.id, name: device.name, kind: device.kind, added: now }];
+  return devices.map((entry, i) => (i === index ? { ...entry, name: device.name, kind: device.kind } : entry));
+}
