@@ -158,14 +158,21 @@ describe.skipIf(!SENDING)('transfers between two instances', () => {
     };
   }
 
-  it('holds an interrupted receive until the sender resumes it', async () => {
+  /** Anna's send of a large file, cut off by her going offline once the first chunk arrived. */
+  async function interrupted(): Promise<{ anna: Instance; den: Instance }> {
     const { anna, den } = await pair();
     const big = stalling(4 * 262_144);
     anna.controller.sendFiles(idOf(den), [big.file]);
     await until(() => den.controller.transfers.some((t) => t.lastProgress.bytes > 0), 'the first chunk', 10_000);
     await anna.controller.node.disconnect();
     big.release();
-    await until(() => den.controller.awaitingResume && anna.controller.failedSends.length === 1, 'the interruption', 10_000);
+    await until(() => den.controller.awaitingResume, 'the retry', 10_000);
+    return { anna, den };
+  }
+
+  it('holds an interrupted receive until the sender resumes it', async () => {
+    const { anna, den } = await interrupted();
+    await until(() => anna.controller.failedSends.length === 1, 'the failed send', 10_000);
     expect(den.notices).toEqual([]);
     anna.controller.reconnect();
     await until(() => den.controller.devices.some((d) => d.state === 'ready'), 'the sender back', 10_000);
@@ -178,13 +185,7 @@ describe.skipIf(!SENDING)('transfers between two instances', () => {
   });
 
   it('gives up on an interrupted receive when the sender does not come back', async () => {
-    const { anna, den } = await pair();
-    const big = stalling(4 * 262_144);
-    anna.controller.sendFiles(idOf(den), [big.file]);
-    await until(() => den.controller.transfers.some((t) => t.lastProgress.bytes > 0), 'the first chunk', 10_000);
-    await anna.controller.node.disconnect();
-    big.release();
-    await until(() => den.controller.awaitingResume, 'the retry', 10_000);
+    const { den } = await interrupted();
     await until(() => den.notices.length === 1, 'the notice after the hold', 10_000);
     expect(den.controller.awaitingResume).toBe(false);
     expect(den.notices[0]!.error).toBe(true);
