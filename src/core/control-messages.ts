@@ -6,7 +6,7 @@
 import { chunkCount, MAX_FILE_SIZE } from './chunks.js';
 import { ArgumentError } from './errors.js';
 import { isHex32 } from './hex.js';
-import { decodeJsonObject, isJsonObject } from './json.js';
+import { decodeJsonObject, isJsonObject, type JsonObject } from './json.js';
 import { reasonFromWire, type TransferFailureReason, type TransferFile } from './model.js';
 import { OCTET_STREAM } from './mime.js';
 import { isValidWirePath } from './names.js';
@@ -125,6 +125,11 @@ export type ControlMessage =
 // Encoding
 
 const encoder = new TextEncoder();
+
+/** A built message as the plain object that sealing and the session take. */
+export function controlJson(message: ControlMessage): JsonObject {
+  return message as unknown as JsonObject;
+}
 
 export function encodeControl(message: ControlMessage): Uint8Array {
   return encoder.encode(JSON.stringify(message));

@@ -294,6 +294,9 @@ describe('the room', () => {
     const me = await node(room.url);
     const shown = me.beginJoinDisplay();
     while (!socket) await new Promise((resolve) => setTimeout(resolve, 5));
+    // The relay has the socket a moment before this side has finished its upgrade; a cancel in
+    // between aborts the upgrade instead of closing a room it is in.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     shown.cancel();
     expect(await shown.result).toEqual(new JoinResult('cancelled'));
     expect(await room.closes).toBe(1000);

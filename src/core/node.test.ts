@@ -5,7 +5,8 @@ import { ArgumentError, StateError } from './errors.js';
 import { isHex32 } from './hex.js';
 import { GroupKeys } from './keys.js';
 import { DeviceInfo, Transfer, TransferFailed, TransferSucceeded, type ZunoSnapshot } from './model.js';
-import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode, type SendableFile } from './node.js';
+import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode } from './node.js';
+import { OutgoingFile } from './outgoing-file.js';
 import { MemoryStorage } from './storage.js';
 
 async function until(condition: () => boolean): Promise<void> {
@@ -33,7 +34,8 @@ async function started(stored: Record<string, string> = {}): Promise<{ node: Zun
 
 const roster = (ver: unknown, devices: unknown): string => JSON.stringify({ ver, devices });
 const entry = (id: string, name: string, kind: string): object => ({ id, name, kind, added: 1 });
-const file = (name = 'a.txt'): SendableFile => ({ name, size: 3, mimeType: 'text/plain' });
+const file = (name = 'a.txt'): OutgoingFile =>
+  new OutgoingFile({ name, size: 3, mimeType: 'text/plain', open: async function* () { yield new Uint8Array(3); } });
 
 describe('ZunoNode.init', () => {
   it('keeps a valid stored identity, group, roster, seen map and ask-first list', async () => {
@@ -265,9 +267,9 @@ describe('ZunoNode.peers', () => {
 });
 
 describe('ZunoNode.send', () => {
-  const files = (n: number): SendableFile[] => Array.from({ length: n }, (_, i) => file(`f${i}`));
+  const files = (n: number): OutgoingFile[] => Array.from({ length: n }, (_, i) => file(`f${i}`));
 
-  it.each<[string, () => [string, SendableFile[], string?], ArgumentError]>([
+  it.each<[string, () => [string, OutgoingFile[], string?], ArgumentError]>([
     ['501 files before a bad peer', () => ['bad', files(501)], new ArgumentError('1 to 500 files')],
     ['no files', () => [OTHER, []], new ArgumentError('1 to 500 files')],
     ['an upper-case peer id', () => [OTHER.toUpperCase(), files(1)], new ArgumentError(`invalid value "${OTHER.toUpperCase()}"`, 'peerId')],
@@ -286,9 +288,14 @@ describe('ZunoNode.send', () => {
     expect(thrown).toMatchObject({ message: error.message, param: error.param });
   });
 
-  it('fails plainly after valid arguments while sending is not available', async () => {
+  it('returns the transfer at once; outside a group it fails with notInGroup', async () => {
     const { node } = await started({ [STORAGE_KEYS.identity]: IDENTITY });
-    expect(() => node.send(OTHER, files(500), THIRD)).toThrow(new StateError('sending not available'));
+    const transfer = node.send(OTHER, files(500), THIRD);
+    expect(transfer).toMatchObject({ direction: 'outgoing', peerId: OTHER, resumeOf: THIRD, attempt: 1 });
+    expect(node.snapshot.transfers).toContain(transfer);
+    expect(await transfer.result).toEqual(new TransferFailed('notInGroup', false));
+    await flushMicrotasks();
+    expect(node.snapshot.transfers).toEqual([]);
   });
 });
 

@@ -22,9 +22,11 @@ import { parseJoinPayload } from './join-code.js';
 import { createJoinPart } from './node-join.js';
 import { GroupRoster } from './node-roster.js';
 import { RelaySession } from './node-session.js';
-import { unavailableTransfers } from './node-unavailable.js';
+import { transfersPart } from './node-transfers.js';
+import type { OutgoingFile } from './outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
+import type { TransferLink } from './transfer-links.js';
 
 // ---------------------------------------------------------------------------------------------
 // Stored keys
@@ -39,14 +41,6 @@ export const STORAGE_KEYS = Object.freeze({
 
 // ---------------------------------------------------------------------------------------------
 // What the modules beside the node implement and see
-
-/** A file as `send` takes it; the outgoing-file module's records fit this shape. */
-export interface SendableFile {
-  readonly name: string;
-  readonly size: number;
-  readonly mimeType: string;
-  readonly folder?: string | undefined;
-}
 
 /** A pairing code being shown, as `beginJoinDisplay` hands it out. */
 export interface JoinSession {
@@ -76,7 +70,8 @@ export interface NodeReceive {
   readonly transfer: Transfer;
   readonly peerId: string;
   readonly hasDirectLink: boolean;
-  onControl(message: JsonObject): void;
+  /** `link`: the direct link the message arrived on, if any. */
+  onControl(message: JsonObject, link?: TransferLink): void;
   onData(payload: Uint8Array): void;
   fail(reason: TransferFailureReason, notify: boolean, byPeer?: boolean): void;
 }
@@ -114,7 +109,7 @@ export interface RosterPart {
 /** Sending, offers and receiving. */
 export interface TransfersPart {
   /** Called after the argument checks; starts the send and returns its transfer at once. */
-  send(peerId: string, files: readonly SendableFile[], resumeOf: string | undefined): Transfer;
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf: string | undefined): Transfer;
   handleOffer(from: string, message: JsonObject): Promise<void>;
   withdrawPending(offerId: string, from?: string): void;
   withdrawAllPending(): void;
@@ -226,12 +221,11 @@ class NodeCore implements NodeInternals {
     readonly config: ZunoConfig,
     readonly storage: ZunoStorage,
   ) {
-    // Each module beside the node replaces its placeholder here when it lands.
     const roster = new GroupRoster(this);
     this.parts = {
       session: new RelaySession(this, roster),
       roster,
-      transfers: unavailableTransfers(),
+      transfers: transfersPart(this),
       join: createJoinPart(this),
     };
   }
@@ -573,7 +567,7 @@ export class ZunoNode {
     return deleted;
   }
 
-  send(peerId: string, files: readonly SendableFile[], resumeOf?: string): Transfer {
+  send(peerId: string, files: readonly OutgoingFile[], resumeOf?: string): Transfer {
     const core = this.#core;
     const self = core.requireInit();
     if (files.length < 1 || files.length > MAX_FILES) throw new ArgumentError('1 to 500 files');

@@ -376,10 +376,13 @@ export class PartialWriter {
     this.#position = position;
   }
 
-  /** Opens `path` for appending, or truncated for writing from its start; creates its folders. */
-  static async open(path: string, append: boolean): Promise<PartialWriter> {
+  /**
+   * Opens `path` for appending, or truncated for writing from its start; creates its folders.
+   * `exclusive` refuses (EEXIST) a file that already exists instead of truncating it.
+   */
+  static async open(path: string, append: boolean, options: { exclusive?: boolean } = {}): Promise<PartialWriter> {
     await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, append ? 'a' : 'w');
+    const handle = await open(path, append ? 'a' : options.exclusive === true ? 'wx' : 'w');
     try {
       return new PartialWriter(handle, append ? (await handle.stat()).size : 0);
     } catch (error) {

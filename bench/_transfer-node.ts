@@ -1,0 +1,62 @@
+// One instance of bench/transfer.ts in its own process: argv[2] is "receiver" or "sender".
+// Talks to the bench over IPC; samples its own peak RSS.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ZunoConfig } from '../src/core/config.js';
+import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
+import { OutgoingFile } from '../src/core/outgoing-file.js';
+import { MemoryStorage } from '../src/core/storage.js';
+
+type Request = { t: 'start'; url: string; secret: string } | { t: 'send'; to: string; file: string } | { t: 'stop' };
+
+let peak = 0;
+const sample = (): void => {
+  peak = Math.max(peak, process.memoryUsage.rss());
+};
+const sampler = setInterval(sample, 20);
+const role = process.argv[2];
+const root = await mkdtemp(join(tmpdir(), `zuno-bench-${role}-`));
+let node: ZunoNode | undefined;
+const send = (message: object): void => void process.send?.(message);
+
+process.on('message', (message: Request) => {
+  void handle(message).catch((error: unknown) => send({ t: 'error', error: String(error) }));
+});
+
+async function handle(message: Request): Promise<void> {
+  if (message.t === 'start') {
+    const config = new ZunoConfig({ relayEndpoint: message.url, downloadRoot: root, canPrompt: () => false });
+    node = new ZunoNode(config, new MemoryStorage());
+    await node.init(role === 'sender' ? 'phone' : 'mac', role!);
+    const core = node[NODE_INTERNALS];
+    await core.adoptGroup(Buffer.from(message.secret, 'base64'));
+    node.incoming.listen((transfer) => {
+      let first: number | undefined;
+      transfer.progress.listen((p) => {
+        if (first === undefined && p.bytes > 0) first = Date.now();
+      });
+      void transfer.result.then((result) => {
+        send({ t: 'received', ok: result.ok, at: Date.now(), first, paths: result.ok ? result.paths : [] });
+        if (result.ok) for (const path of result.paths) void rm(path, { force: true });
+      });
+    });
+    node.connect();
+    await core.waitUntil(() => core.status === 'online', 15_000);
+    send({ t: 'ready', id: node.self.id });
+  } else if (message.t === 'send') {
+    const core = node![NODE_INTERNALS];
+    await core.waitUntil(() => core.online.has(message.to), 15_000);
+    const started = Date.now();
+    const transfer = node!.send(message.to, [OutgoingFile.fromPath(message.file)]);
+    const result = await transfer.result;
+    send({ t: 'sent', ok: result.ok, started, at: Date.now(), peakInFlight: transfer.peakInFlight });
+  } else {
+    clearInterval(sampler);
+    sample();
+    await node?.dispose();
+    await rm(root, { recursive: true, force: true });
+    send({ t: 'stopped', peak });
+    process.disconnect();
+  }
+}

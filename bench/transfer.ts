@@ -1,0 +1,129 @@
+// One file from one instance to another, each in its own process, through the relay of our own on
+// loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
+//   ZUNO_BENCH_MIB  size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+import { fork, type ChildProcess } from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const MIB = 1024 * 1024;
+const CHUNK = 262_144;
+const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
+
+function envNumber(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+function cipherRate(mib: number): number {
+  const key = randomBytes(32);
+  const chunk = randomBytes(CHUNK);
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
+    const cipher = createCipheriv('chacha20-poly1305', key, randomBytes(12), { authTagLength: 16 });
+    cipher.update(chunk);
+    cipher.final();
+    cipher.getAuthTag();
+  }
+  return mib / (Number(process.hrtime.bigint() - start) / 1e9);
+}
+
+async function tcpRate(mib: number): Promise<number> {
+  const server = createServer((socket) => socket.resume());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const block = randomBytes(CHUNK);
+  const start = process.hrtime.bigint();
+  for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
+    if (!socket.write(block)) await new Promise<void>((resolve) => socket.once('drain', resolve));
+  }
+  await new Promise<void>((resolve) => socket.end(resolve));
+  const rate = mib / (Number(process.hrtime.bigint() - start) / 1e9);
+  socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return rate;
+}
+
+function child(script: string, args: string[]): { process: ChildProcess; next<T>(t: string): Promise<T>; send(message: object): void } {
+  const proc = fork(join(import.meta.dirname, script), args, { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return {
+    process: proc,
+    send: (message) => proc.send(message),
+    next: <T>(t: string) =>
+      new Promise<T>((resolve, reject) => {
+        const onMessage = (message: { t: string; error?: string }): void => {
+          if (message.t === 'error') reject(new Error(message.error));
+          if (message.t !== t) return;
+          proc.off('message', onMessage);
+          resolve(message as T);
+        };
+        proc.on('message', onMessage);
+        proc.once('exit', () => reject(new Error(`${script} ${args.join(' ')} exited`)));
+      }),
+  };
+}
+
+async function writeFile(path: string, mib: number): Promise<void> {
+  const out = createWriteStream(path);
+  const block = randomBytes(MIB);
+  for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', resolve));
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+}
+
+const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
+
+const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
+try {
+  const file = join(dir, 'payload.bin');
+  await writeFile(file, sizeMib);
+  const cipher = cipherRate(Math.min(sizeMib, 512));
+  const tcp = await tcpRate(Math.min(sizeMib, 1024));
+
+  const relay = child('_relay-child.js', ['relay']);
+  const { url } = await relay.next<{ url: string }>('ready');
+  const secret = randomBytes(32).toString('base64');
+  const receiver = child('_transfer-node.js', ['receiver']);
+  const sender = child('_transfer-node.js', ['sender']);
+  receiver.send({ t: 'start', url, secret });
+  sender.send({ t: 'start', url, secret });
+  const [{ id }] = await Promise.all([receiver.next<{ id: string }>('ready'), sender.next('ready')]);
+  const reset = relay.next('reset-peak');
+  relay.send({ t: 'reset-peak' });
+  await reset;
+
+  const received = receiver.next<{ ok: boolean; at: number; first: number }>('received');
+  sender.send({ t: 'send', to: id, file });
+  const sent = await sender.next<{ ok: boolean; started: number; at: number; peakInFlight: number }>('sent');
+  const got = await received;
+  const memory = relay.next<{ peak: number }>('memory');
+  relay.send({ t: 'memory' });
+  const relayMemory = await memory;
+  receiver.send({ t: 'stop' });
+  sender.send({ t: 'stop' });
+  const [rPeak, sPeak] = await Promise.all([receiver.next<{ peak: number }>('stopped'), sender.next<{ peak: number }>('stopped')]);
+  relay.send({ t: 'stop' });
+
+  if (!sent.ok || !got.ok) throw new Error('the transfer failed');
+  const seconds = (got.at - sent.started) / 1000;
+  const rate = sizeMib / seconds;
+  process.stdout.write(
+    [
+      `file                      ${sizeMib} MiB through the relay on loopback`,
+      `end to end                ${rate.toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ${((rate / cipher) * 100).toFixed(0)} % of the cipher on one core`,
+      `time to first byte        ${got.first - sent.started} ms`,
+      `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
+      `peak chunks in flight     ${sent.peakInFlight}`,
+      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks)`,
+      `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
+      '',
+    ].join('\n'),
+  );
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

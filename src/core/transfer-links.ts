@@ -1,0 +1,99 @@
+/**
+ * What a send attempt and a receive need of the direct paths of their transfer. The LAN and
+ * peer-to-peer paths plug in here; until they are built (or while they are switched off) every
+ * transfer runs through the relay with `noDirectPaths`.
+ */
+import { controlId, type DirectAdvert } from './control-messages.js';
+import { FrameType, openControl, parseDataHeader, type DataHeader } from './crypto.js';
+import type { JsonObject } from './json.js';
+import type { LinkKind } from './link.js';
+import type { NodeInternals } from './node.js';
+
+/** A greeted direct path of one transfer; `Link` has this shape. */
+export interface TransferLink {
+  readonly kind: LinkKind;
+  readonly isClosed: boolean;
+  /** Completes when the link has closed. */
+  readonly closed: Promise<void>;
+  /** Frames and writes one sealed payload; false when the link is closed or refuses it. */
+  send(payload: Uint8Array): boolean;
+  /** Waits until written bytes have left (bounded by the link itself); never fails. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Whatever owns the links of one transfer: a send attempt or a receive. */
+export interface LinkOwner {
+  /** A frame that arrived on one of the transfer's links that is up. */
+  linkMessage(link: TransferLink, payload: Uint8Array): void;
+  /** A link finished its greeting. */
+  linkReady(link: TransferLink): void;
+  /** A link that was up closed. */
+  linkClosed(link: TransferLink): void;
+}
+
+/** The direct paths of one transfer on one side. */
+export interface DirectPaths {
+  /** This side advertised at least one LAN address. */
+  readonly advertisedTcp: boolean;
+  /** The advertisement for the offer or the answer; undefined when this side offers no direct path. */
+  prepare(): Promise<DirectAdvert | undefined>;
+  /** Starts dialling and the peer-to-peer attempt with the peer's advertisement. */
+  start(advert: Record<string, unknown>): void;
+  /** A "direct.sig" for this transfer arrived. */
+  signal(kind: unknown, data: unknown): void;
+  cancelP2p(): void;
+  closeOthers(): void;
+  closeAll(): Promise<void>;
+}
+
+export interface DirectPathsInit {
+  readonly node: NodeInternals;
+  /** The transfer (attempt) id, 32 lower-case hex. */
+  readonly id: string;
+  readonly peerId: string;
+  readonly owner: LinkOwner;
+  /** True on the sending side. */
+  readonly initiator: boolean;
+}
+
+export type DirectPathsFactory = (init: DirectPathsInit) => DirectPaths;
+
+/** No direct path at all: nothing is advertised, so both sides stay on the relay. */
+export const noDirectPaths: DirectPathsFactory = () => ({
+  advertisedTcp: false,
+  prepare: () => Promise.resolve(undefined),
+  start: () => undefined,
+  signal: () => undefined,
+  cancelP2p: () => undefined,
+  closeOthers: () => undefined,
+  closeAll: () => Promise.resolve(),
+});
+
+/** Rank of a path: none 0, peer-to-peer 1, LAN 2. */
+export function linkRank(link: TransferLink | undefined): number {
+  return link === undefined ? 0 : link.kind === 'lan' ? 2 : 1;
+}
+
+/**
+ * One frame that arrived on a link of transfer `id` from `peerIdBytes`: a control message for
+ * this transfer goes to `onControl`; a data frame of this transfer to `onChunk`, when given.
+ */
+export async function deliverLinkMessage(
+  node: NodeInternals,
+  id: string,
+  peerIdBytes: Uint8Array,
+  payload: Uint8Array,
+  onControl: (message: JsonObject) => void,
+  onChunk?: (header: DataHeader, frame: Uint8Array) => void,
+): Promise<void> {
+  const keys = node.keys;
+  if (keys === undefined || payload.length === 0) return;
+  if (payload[0] === FrameType.control) {
+    const message = await openControl(keys.controlKey, peerIdBytes, node.ownIdBytes, payload);
+    if (message !== undefined && controlId(message) === id && node.keys === keys) onControl(message);
+  } else if (payload[0] === FrameType.data && onChunk !== undefined) {
+    const header = parseDataHeader(payload);
+    if (header !== undefined && header.id === id) onChunk(header, payload.slice());
+  }
+}

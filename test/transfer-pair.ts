@@ -1,0 +1,176 @@
+/**
+ * Two paired nodes joined by an in-memory stand-in for the relay session: frames are routed to
+ * the other node's dispatch a turn later, as the real session would. Lets the transfer modules
+ * be tested with real files without sockets; the relay itself is covered by the tests that run
+ * the real session.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ZunoConfig, type ZunoConfigOptions } from '../src/core/config.js';
+import { controlId, controlJson } from '../src/core/control-messages.js';
+import { openControl, parseDataHeader, sealControl } from '../src/core/crypto.js';
+import { hexDecode, hexEncode } from '../src/core/hex.js';
+import type { JsonObject } from '../src/core/json.js';
+import { randomBytes } from '../src/core/keys.js';
+import { NODE_INTERNALS, ZunoNode, type NodeInternals, type SessionPart } from '../src/core/node.js';
+import { pruneRecentlyReceived } from '../src/core/node-receive.js';
+import { MemoryStorage } from '../src/core/storage.js';
+
+export interface FakeRelay {
+  /** Frames pass only while this is set; a drop ends every session like a lost relay would. */
+  up: boolean;
+  /** Texts each node sent ("wake" and the like). */
+  readonly texts: Map<string, string[]>;
+  /** Sees every frame before it is routed; answering false drops it. */
+  filter: ((from: string, to: string, payload: Uint8Array) => boolean) | undefined;
+}
+
+export interface PairSide {
+  readonly node: ZunoNode;
+  readonly core: NodeInternals;
+  readonly id: string;
+  readonly root: string;
+}
+
+export interface Pair {
+  readonly a: PairSide;
+  readonly b: PairSide;
+  readonly relay: FakeRelay;
+  /** Ends every session as a dropped relay does (attempts and receives fail "disconnected"). */
+  dropRelay(): void;
+  restoreRelay(): void;
+  close(): Promise<void>;
+}
+
+/** Hands one arriving frame to its transfer, as the node's dispatch does. */
+async function dispatch(core: NodeInternals, from: string, payload: Uint8Array): Promise<void> {
+  const keys = core.keys;
+  if (keys === undefined) return;
+  if (payload[0] === 2) {
+    const header = parseDataHeader(payload);
+    const receive = header && core.receives.get(header.id);
+    if (receive?.peerId === from) receive.onData(payload.slice());
+    return;
+  }
+  const message = await openControl(keys.controlKey, hexDecode(from), core.ownIdBytes, payload);
+  if (message === undefined) return;
+  if (message['t'] === 'offer') return core.parts.transfers.handleOffer(from, message).catch(() => undefined);
+  const id = controlId(message);
+  if (id === undefined) return;
+  const attempt = core.attempts.get(id);
+  if (attempt?.peerId === from) return attempt.onControl(message);
+  const receive = core.receives.get(id);
+  if (receive?.peerId === from) return receive.onControl(message);
+  if (message['t'] === 'cancel') return core.parts.transfers.withdrawPending(id, from);
+  if (message['t'] === 'done') {
+    pruneRecentlyReceived(core, core.config.clock());
+    if (core.recentlyReceived.get(id)?.from === from) await core.parts.session.sendControl(from, controlJson({ t: 'received', id }));
+  }
+}
+
+function endSessions(core: NodeInternals, forGood: boolean): void {
+  if (forGood) {
+    for (const send of [...core.sends]) send.abort();
+    core.parts.transfers.withdrawAllPending();
+  }
+  for (const attempt of [...core.attempts.values()]) if (forGood || !attempt.hasDirectLink) attempt.fail('disconnected', false);
+  for (const receive of [...core.receives.values()]) if (forGood || !receive.hasDirectLink) receive.fail('disconnected', false);
+}
+
+function fakeSession(core: NodeInternals, relay: FakeRelay, route: (to: string, payload: Uint8Array) => void): SessionPart {
+  const self = (): string => core.identity!.id;
+  const session: SessionPart = {
+    connect: () => undefined,
+    disconnect: async () => {
+      endSessions(core, true);
+      core.setStatus('offline');
+    },
+    setPushToken: () => undefined,
+    ensureOnline: (limit) => core.waitUntil(() => core.status === 'online', limit),
+    sendText: (text) => {
+      if (core.status !== 'online') return false;
+      relay.texts.get(self())!.push(text);
+      return true;
+    },
+    sendBinary: (recipient, payload) => {
+      if (core.status !== 'online' || !relay.up) return false;
+      const to = hexEncode(recipient.subarray(0, 16));
+      if (relay.filter && !relay.filter(self(), to, payload)) return true;
+      route(to, payload.slice());
+      return true;
+    },
+    sendControl: async (to, message: JsonObject) => {
+      const keys = core.keys;
+      if (keys === undefined) return false;
+      return session.sendBinary(hexDecode(to), await sealControl(keys.controlKey, core.ownIdBytes, hexDecode(to), message));
+    },
+    drain: () => Promise.resolve(),
+    stopForGood: () => undefined,
+  };
+  return session;
+}
+
+export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Promise<Pair> {
+  const secret = randomBytes(32);
+  const relay: FakeRelay = { up: true, texts: new Map(), filter: undefined };
+  const sides: PairSide[] = [];
+  const byId = new Map<string, NodeInternals>();
+  for (const name of ['Phone', 'Mac']) {
+    const root = await mkdtemp(join(tmpdir(), 'zuno-xfer-'));
+    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, ...options });
+    const node = new ZunoNode(config, new MemoryStorage());
+    await node.init(name === 'Phone' ? 'phone' : 'mac', name);
+    const core = node[NODE_INTERNALS];
+    await core.adoptGroup(secret);
+    relay.texts.set(node.self.id, []);
+    core.parts.session = fakeSession(core, relay, (to, payload) => {
+      const target = byId.get(to);
+      if (target === undefined) return;
+      setImmediate(() => {
+        if (relay.up && target.status === 'online') void dispatch(target, node.self.id, payload).catch(() => undefined);
+      });
+    });
+    byId.set(node.self.id, core);
+    sides.push({ node, core, id: node.self.id, root });
+  }
+  const [a, b] = sides as [PairSide, PairSide];
+  const online = (): void => {
+    for (const side of sides) {
+      side.core.setStatus('online');
+      side.core.online.clear();
+      for (const other of sides) if (other !== side) side.core.online.add(other.id);
+      side.core.scheduleSnapshot();
+    }
+  };
+  online();
+  return {
+    a,
+    b,
+    relay,
+    dropRelay() {
+      relay.up = false;
+      for (const side of sides) {
+        side.core.setStatus('waitingToRetry');
+        side.core.online.clear();
+        endSessions(side.core, false);
+        side.core.scheduleSnapshot();
+      }
+    },
+    restoreRelay() {
+      relay.up = true;
+      online();
+    },
+    async close() {
+      for (const side of sides) {
+        await side.node.dispose();
+        await rm(side.root, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Seals `message` from `from` to `to` and routes it as if `from` had sent it. */
+export function injectControl(from: PairSide, to: PairSide, message: JsonObject): Promise<boolean> {
+  return from.core.parts.session.sendControl(to.id, message);
+}
