@@ -7,32 +7,12 @@ import { outgoingFileOf } from '../src/app/outgoing.js';
 import type { ReceivedItem } from '../src/app/received-item.js';
 import type { SourceFile } from '../src/app/source-file.js';
 import type { MissedOffer } from '../src/app/transfer-records.js';
-import { StateError } from '../src/core/errors.js';
-import { hexEncode } from '../src/core/hex.js';
 import { randomBytes } from '../src/core/keys.js';
 import type { IncomingOffer } from '../src/core/model.js';
 import { OutgoingFile, type ByteStream } from '../src/core/outgoing-file.js';
-import { MemoryStorage } from '../src/core/storage.js';
-import { ZunoConfig } from '../src/core/config.js';
-import { ZunoNode } from '../src/core/node.js';
 import { environmentFixture, type EnvironmentFixture } from './environment-fixture.js';
 import { Cleanups, FAST_LIMITS, until } from './support/nodes.js';
 
-/** Sending lands with the node's transfers; until then these tests have nothing to run on. */
-async function sendingBuilt(): Promise<boolean> {
-  const node = new ZunoNode(new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9', downloadRoot: '/nonexistent', canPrompt: () => false }), new MemoryStorage());
-  await node.init('phone', 'probe');
-  try {
-    const file = OutgoingFile.fromSource({ open: async function* () {} }, { name: 'a', size: 0 }); // prettier-ignore
-    node.send(hexEncode(randomBytes(16)), [file]).result.catch(() => undefined);
-    return true;
-  } catch (error) {
-    return !(error instanceof StateError && error.message === 'sending not available');
-  } finally {
-    await node.dispose();
-  }
-}
-const SENDING = await sendingBuilt();
 
 const RESUME_HOLD = 400;
 
@@ -96,7 +76,7 @@ async function local(folder: string, relative: string, content: string): Promise
   return file;
 }
 
-describe.skipIf(!SENDING)('transfers between two instances', () => {
+describe('transfers between two instances', () => {
   it('delivers a photo, a folder of three files and a loose file as their history items', async () => {
     const { anna, den, folder } = await pair();
     for (const [name, content] of [['Trip/a.txt', 'a'], ['Trip/b.txt', 'b'], ['Trip/Day/c.txt', 'c']]) await local(folder, name!, content!);
@@ -214,11 +194,12 @@ describe.skipIf(!SENDING)('transfers between two instances', () => {
     expect(den.missed).toEqual([]);
   });
 
-  it('does not keep a send to a device outside the group', async () => {
-    const { anna, folder } = await pair();
-    anna.controller.sendFiles(hexEncode(randomBytes(16)), [OutgoingFile.fromPath(await local(folder, 'a.txt', 'a'))]);
+  it('does not keep a send from a device that left the group', async () => {
+    const { anna, den, folder } = await pair();
+    await anna.controller.resetThisDevice();
+    anna.controller.sendFiles(idOf(den), [OutgoingFile.fromPath(await local(folder, 'a.txt', 'a'))]);
     await until(() => anna.notices.length === 1, 'the refusal', 10_000);
-    expect(anna.notices[0]!.error).toBe(true);
+    expect(texts(anna.notices)).toEqual([['This phone is not paired.', true]]);
     expect(anna.controller.failedSends).toEqual([]);
   });
 

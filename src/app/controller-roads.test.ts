@@ -5,7 +5,6 @@ import { controllerHarness, settle, until, type ControllerHarness, type HarnessO
 import { hexEncode } from '../core/hex.js';
 import { randomBytes } from '../core/keys.js';
 import { IncomingOffer, Transfer, TransferFailed, TransferSucceeded, type OfferResolution, type TransferFailureReason, type TransferFile } from '../core/model.js';
-import type { SendableFile } from '../core/node.js';
 import { OutgoingFile } from '../core/outgoing-file.js';
 import type { ZunoNotice } from './controller.js';
 import type { ReceivedItem } from './received-item.js';
@@ -28,7 +27,7 @@ interface Roads {
   received: ReceivedItem[];
   missed: MissedOffer[];
   offers: IncomingOffer[];
-  sends: { peerId: string; files: readonly SendableFile[]; resumeOf: string | undefined; transfer: Transfer }[];
+  sends: { peerId: string; files: readonly OutgoingFile[]; resumeOf: string | undefined; transfer: Transfer }[];
   /** A receive from Anna: stages its files, and `finish` ends it with their final paths. */
   incoming(files: TransferFile[], init?: { id?: string; resumeOf?: string; peerVersion?: number }): { transfer: Transfer; finish(): Promise<void> };
   notifications(): { id: number; title: string; body: string }[];
