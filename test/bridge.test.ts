@@ -100,7 +100,7 @@ describe('the UI bridge', () => {
         const failures: [() => Promise<unknown>, Partial<BridgeError>][] = [
           [() => client.rename('   '), { kind: 'argument', code: 'argument', message: 'empty name' }],
           [() => client.joinFromScan('https://zuno.example/download'), { kind: 'format', code: 'format', message: 'not a zuno join code' }],
-          [() => client.sendFiles('a'.repeat(32), []), { kind: 'state', code: 'state' }],
+          [() => client.sendFiles('a'.repeat(32), [{ id: 'e'.repeat(32) } as never]), { kind: 'argument', code: 'uploads' }],
           [() => client.host.permission('camera'), { kind: 'host', code: 'not_implemented' }],
           [() => client.setAcceptAutomatically('not an id', true), { kind: 'bridge', code: 'bad_args' }],
           [() => (client.call as (method: string, ...args: unknown[]) => Promise<unknown>)('rename', 'a', 'b'), { kind: 'bridge', code: 'bad_args' }],

@@ -4,10 +4,9 @@ import { ArgumentError, StateError } from '../../core/errors.js';
 import { isHex32 } from '../../core/hex.js';
 import type { IncomingOffer, Transfer, TransferResult } from '../../core/model.js';
 import type { JoinSession } from '../../core/node.js';
-import type { OutgoingFile } from '../../core/outgoing-file.js';
 import { AppLifecycleState, type ZunoController } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
-import type { FailedSend, IncomingRetry } from '../../app/transfer-records.js';
+import type { FailedSend } from '../../app/transfer-records.js';
 import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../protocol.js';
 import { Args, isItemId } from './call-args.js';
 import { BridgeRefusal } from './bridge-errors.js';
@@ -28,23 +27,6 @@ import {
 /** One page's end of the bridge. */
 export interface BridgeSink {
   send(message: ServerMessage): void;
-}
-
-/**
- * The controller's sending and retry actions. They join the controller with its transfer roads;
- * until then the calls that need them answer with a state error.
- */
-interface TransferRoads {
-  sendFiles(to: string, files: OutgoingFile[], options?: { available?: () => Promise<boolean>; resumeOf?: string | undefined }): Transfer;
-  sendAgain(failed: FailedSend): Promise<Transfer | undefined>;
-  dismissFailed(failed: FailedSend): void;
-  cancelIncomingRetry(retry: IncomingRetry): void;
-}
-
-function roadsOf(controller: ZunoController): TransferRoads {
-  const roads = controller as unknown as Partial<TransferRoads>;
-  if (typeof roads.sendFiles !== 'function') throw new StateError('sending is not available yet');
-  return roads as TransferRoads;
 }
 
 interface TrackedTransfer {
@@ -333,14 +315,14 @@ export class BridgeHub {
         const files = this.#uploads.resolve(ids).map(outgoingOf);
         const uploads = this.#uploads;
         const available = () => Promise.resolve(ids.every((id) => uploads.get(id) !== undefined));
-        return this.#sent(roadsOf(c).sendFiles(to, files, { available, resumeOf: options.resumeOf as string | undefined }));
+        return this.#sent(c.sendFiles(to, files, { available, resumeOf: options.resumeOf as string | undefined }));
       },
-      sendAgain: async (a) => this.#sent(await roadsOf(c).sendAgain(this.#failedSend(new Args('sendAgain', a, 1).id(0)))),
-      dismissFailed: (a) => roadsOf(c).dismissFailed(this.#failedSend(new Args('dismissFailed', a, 1).id(0))),
+      sendAgain: async (a) => this.#sent(await c.sendAgain(this.#failedSend(new Args('sendAgain', a, 1).id(0)))),
+      dismissFailed: (a) => c.dismissFailed(this.#failedSend(new Args('dismissFailed', a, 1).id(0))),
       cancelIncomingRetry: (a) => {
         const id = new Args('cancelIncomingRetry', a, 1).id(0);
         const retry = c.incomingRetries.find((r) => r.transfer.id === id);
-        if (retry) roadsOf(c).cancelIncomingRetry(retry);
+        if (retry) c.cancelIncomingRetry(retry);
       },
       discardUploads: (a) => this.#uploads.discard(new Args('discardUploads', a, 1).list(0, isUpload, 'uploads')),
       'host.mediaExists': (a) => {
