@@ -13,12 +13,17 @@ function report(error: unknown, where: string): void {
   process.stderr.write(`zuno: ${where}: ${String(error)}\n`);
 }
 
+/** The shell's server and the page that opened it in a browser, stopped together. */
+interface ServedShell {
+  close(): Promise<void>;
+}
+
 /**
  * Serves the shell's page (or, after a failed start, only the error screen), prints its address
  * and opens it in a browser when there is a display. The address carries the run's token: it is
- * printed for the user and handed to the browser, and written nowhere else.
+ * printed for the user, and the browser is handed an owner-only page that leads to it.
  */
-async function serveShell(subject: BridgeSubject, argv: readonly string[]): Promise<BridgeServer | undefined> {
+async function serveShell(subject: BridgeSubject, argv: readonly string[]): Promise<ServedShell | undefined> {
   const uiDir = findUiDir(process.env);
   if (!uiDir) {
     report('the shell is not built; run "npm run build:ui"', 'shell');
@@ -26,8 +31,13 @@ async function serveShell(subject: BridgeSubject, argv: readonly string[]): Prom
   }
   const server = await BridgeServer.start(subject, { uiDir, port: shellPort(argv, process.env, argValue), report });
   print(`shell: ${server.url}`);
-  openInBrowser(server.url, process.env);
-  return server;
+  const page = await openInBrowser(server.url, process.env).catch((error: unknown) => report(error, 'opening the browser'));
+  return {
+    close: async () => {
+      await server.close();
+      await page?.remove().catch((error: unknown) => report(error, 'shell'));
+    },
+  };
 }
 
 /** The entry point: starts the instance, serves its shell, and stops cleanly on SIGINT or SIGTERM. */
@@ -66,7 +76,7 @@ async function main(): Promise<void> {
   const { controller } = instance;
   const { environment } = controller;
   print(`zuno ${environment.appVersion}: ${controller.self.name} (${environment.shell}), relay ${environment.relayUri.href}`);
-  let server: BridgeServer | undefined;
+  let server: ServedShell | undefined;
   try {
     server = await serveShell({ controller, content: instance.host.content }, argv);
   } catch (error) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +70,28 @@ describe('main', () => {
     expect(lines[1]).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/u);
     expect(lines.slice(2)).toEqual(['status: Not connected.', '']);
     expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
+  });
+
+  it('hands xdg-open only the path of an owner-only page that leads to the tokened address, and removes it on stop', async () => {
+    const bin = path.join(dir, 'bin');
+    const opened = path.join(dir, 'opened');
+    await mkdir(bin);
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}.part' && mv '${opened}.part' '${opened}'\n`, { mode: 0o700 });
+    const temp = path.join(dir, 'tmp');
+    await mkdir(temp);
+    const run = await runMain(['--name', 'Studio'], { ...env, ZUNO_RELAY: 'ws://127.0.0.1:9', DISPLAY: ':0', TMPDIR: temp, PATH: `${bin}:${process.env['PATH']}` }, 'status: ');
+    expect(run.code).toBe(0);
+    const url = /^shell: (\S+)$/mu.exec(run.stdout)?.[1] ?? '';
+    const token = new URL(url).searchParams.get('token') ?? '';
+    expect(token).toMatch(/^[\w-]{43}$/u);
+    await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 5000 }).not.toBe('');
+    const args = (await readFile(opened, 'utf8')).trimEnd().split('\n');
+    expect(args).toHaveLength(1);
+    expect(args[0]).not.toContain(token);
+    expect(path.dirname(path.dirname(args[0]!))).toBe(temp);
+    expect(path.basename(path.dirname(args[0]!))).toMatch(/^zuno-shell-/u);
+    // Gone with the instance: nothing of the token stays on disk.
+    expect((await readdir(temp)).filter((name) => name.startsWith('zuno-'))).toEqual([]);
   });
 });
 

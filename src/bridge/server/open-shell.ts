@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,19 +11,61 @@ export function mayOpenBrowser(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
 
-/**
- * Opens the address in the user's browser through xdg-open, given as one argument and never
- * through a shell. A missing xdg-open only means nobody opens it; the address is printed anyway.
- */
-export function openInBrowser(url: string, env: NodeJS.ProcessEnv): void {
-  if (!mayOpenBrowser(env)) return;
+/** Starts the program that opens a file in the user's browser. */
+export type Opener = (file: string, env: NodeJS.ProcessEnv) => void;
+
+/** xdg-open with the file as its one argument, never through a shell; missing, nobody opens it. */
+export const xdgOpen: Opener = (file, env) => {
   try {
-    const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true, env });
+    const child = spawn('xdg-open', [file], { stdio: 'ignore', detached: true, env });
     child.once('error', () => undefined);
     child.unref();
   } catch {
     // nothing to open it with
   }
+};
+
+/** The page handed to the browser; removing it leaves nothing of the token on disk. */
+export interface OpenedPage {
+  readonly file: string;
+  remove(): Promise<void>;
+}
+
+const attribute = (text: string): string => text.replace(/&/gu, '&amp;').replace(/"/gu, '&quot;').replace(/</gu, '&lt;').replace(/>/gu, '&gt;');
+const script = (text: string): string => JSON.stringify(text).replace(/</gu, '\\u003c');
+
+/** A page that sends the browser straight on to the address. */
+export function redirectPage(url: string): string {
+  return [
+    '<!doctype html>',
+    '<html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${attribute(url)}">`,
+    `<title>zuno</title><script>location.replace(${script(url)});</script>`,
+    `</head><body><a href="${attribute(url)}">Open zuno</a></body></html>`,
+    '',
+  ].join('\n');
+}
+
+/**
+ * Opens the address in the user's browser. The address carries the run's token, and a program's
+ * arguments are visible to every local user, so the opener is given only the path of an
+ * owner-only page, in a fresh owner-only folder, that redirects to it.
+ */
+export async function openInBrowser(url: string, env: NodeJS.ProcessEnv, options: { opener?: Opener; tempRoot?: string } = {}): Promise<OpenedPage | undefined> {
+  if (!mayOpenBrowser(env)) return undefined;
+  const folder = await mkdtemp(path.join(options.tempRoot ?? tmpdir(), 'zuno-shell-'));
+  const remove = () => rm(folder, { recursive: true, force: true });
+  const file = path.join(folder, 'open.html');
+  try {
+    await chmod(folder, 0o700);
+    await writeFile(file, redirectPage(url), { flag: 'wx', mode: 0o600 });
+    await chmod(file, 0o600);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  (options.opener ?? xdgOpen)(file, env);
+  return { file, remove };
 }
 
 /** The built UI: ZUNO_UI_DIR, else dist/ui beside the built program or beside the sources. */
