@@ -1,12 +1,12 @@
 import { request } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReceivedItem } from '../src/app/received-item.js';
 import { BridgeError } from '../src/bridge/client/connection.js';
-import { BRIDGE_PATH, TOKEN_HEADER, UPLOAD_HEADERS, tokenCookieName, type ServerMessage } from '../src/bridge/protocol.js';
+import { BRIDGE_PATH, TOKEN_HEADER, UPLOAD_HEADERS, tokenCookieName, type ServerMessage, type UploadWire } from '../src/bridge/protocol.js';
 import { connectClient, startBridgeRun, type BridgeRun } from './bridge-fixture.js';
 
 interface Reply {
@@ -169,6 +169,21 @@ describe('the UI bridge', () => {
       const chunks: Uint8Array[] = [];
       for await (const block of file.open(6)) chunks.push(block);
       expect(Buffer.concat(chunks).toString()).toBe('bridge');
+    });
+
+    it('deletes the file of an upload when the page discards its handle', async () => {
+      const answer = JSON.parse((await upload('gone.txt', 'soon gone')).body) as UploadWire;
+      const file = run.server.uploads.get(answer.id)!;
+      expect(await readFile(file.uri, 'utf8')).toBe('soon gone');
+      const { client, close } = await connectClient(run);
+      try {
+        await client.discardUploads([answer]);
+        expect(run.server.uploads.get(answer.id)).toBeUndefined();
+        await expect(readFile(file.uri)).rejects.toMatchObject({ code: 'ENOENT' });
+        await client.discardUploads([answer]); // an id already discarded is no fault
+      } finally {
+        close();
+      }
     });
 
     it.each([

@@ -120,10 +120,11 @@ export class LinuxAndroidHost {
     await this.#endpoint?.invoke(NATIVE_CHANNEL, 'link', text);
   }
 
-  /** Copies a file or bytes into the content store and returns its handle. */
-  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string }): Promise<string> {
+  /** Copies a file or bytes into the content store (or one folder of it) and returns its handle. */
+  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string; storeFolder?: string }): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const file = path.join(this.contentDir, id);
+    const folder = options.storeFolder === undefined ? this.contentDir : path.join(this.contentDir, plainComponent(options.storeFolder, 'store folder'));
+    const file = path.join(folder, id);
     if (typeof source === 'string') await copyFile(source, file, constants.COPYFILE_EXCL);
     else await writeFile(file, source, { flag: 'wx', mode: 0o600 });
     this.#content.set(id, {
@@ -133,6 +134,18 @@ export class LinuxAndroidHost {
       relativeFolder: options.relativeFolder,
     });
     return CONTENT_PREFIX + id;
+  }
+
+  /** Forgets a content handle this host issued and deletes its file; other handles are no concern of it. */
+  async removeContent(uri: string): Promise<void> {
+    if (!uri.startsWith(CONTENT_PREFIX)) return;
+    const id = uri.slice(CONTENT_PREFIX.length);
+    const content = this.#content.get(id);
+    if (!content) return;
+    this.#content.delete(id);
+    await unlink(content.path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
   }
 
   /** What another app shared into this one, as the next answer of "sharedFiles". */

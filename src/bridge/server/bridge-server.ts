@@ -50,7 +50,7 @@ export class BridgeServer {
   readonly #files: StaticFiles;
   readonly #subject: BridgeSubject;
   readonly #hub: BridgeHub | undefined;
-  readonly #uploads = new UploadStore();
+  readonly #uploads: UploadStore;
   readonly #report: (error: unknown, where: string) => void;
   readonly port: number;
   #closing: Promise<void> | undefined;
@@ -63,6 +63,8 @@ export class BridgeServer {
     this.#files = files;
     this.#subject = subject;
     this.#report = options.report ?? (() => undefined);
+    const content = 'content' in subject ? subject.content : undefined;
+    this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
     this.#hub = 'controller' in subject ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report }) : undefined;
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {

@@ -7,6 +7,12 @@ import type { UploadWire } from '../protocol.js';
 /** What the page's picked and dropped files become: the host's content, held by id until sent. */
 export class UploadStore {
   readonly #files = new Map<string, SourceFile>();
+  readonly #remove: (file: SourceFile) => Promise<void>;
+
+  /** `remove` deletes an upload's kept file once its handle is discarded. */
+  constructor(remove: (file: SourceFile) => Promise<void> = () => Promise.resolve()) {
+    this.#remove = remove;
+  }
 
   add(file: SourceFile): UploadWire {
     const id = randomBytes(16).toString('hex');
@@ -27,8 +33,14 @@ export class UploadStore {
     });
   }
 
-  discard(ids: readonly string[]): void {
-    for (const id of ids) this.#files.delete(id);
+  /** Forgets the ids and deletes their files; an id this store does not hold is skipped. */
+  async discard(ids: readonly string[]): Promise<void> {
+    const files: SourceFile[] = [];
+    for (const id of ids) {
+      const file = this.#files.get(id);
+      if (file && this.#files.delete(id)) files.push(file);
+    }
+    await Promise.all(files.map((file) => this.#remove(file)));
   }
 
   get size(): number {
