@@ -11,7 +11,7 @@ import type { Transfer, TransferPath } from '../src/core/model.js';
 import type { Incoming } from '../src/core/node-receive.js';
 import { OutgoingFile } from '../src/core/outgoing-file.js';
 import { memoryPipes, type MemoryPipe } from './link-fixture.js';
-import { Cleanups, internals, onlineGroup, until, type TestNodeOptions } from './support/nodes.js';
+import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
