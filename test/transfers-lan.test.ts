@@ -1,17 +1,17 @@
 // Transfers between real nodes that move off the relay: LAN links between 127.0.0.x addresses
 // handed in as the nodes' LAN addresses, and a peer-to-peer pipe from a provider of the test's own.
-import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/core/json.js';
 import type { DirectLinkProvider, DirectLinkRequest, DirectPipe } from '../src/core/direct-link.js';
 import { fixedLanAddresses } from '../src/core/lan-address.js';
-import type { Transfer, TransferPath } from '../src/core/model.js';
+import type { Transfer } from '../src/core/model.js';
 import type { Incoming } from '../src/core/node-receive.js';
 import { OutgoingFile } from '../src/core/outgoing-file.js';
 import { memoryPipes, type MemoryPipe } from './link-fixture.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
+import { bytes, pathsOf, sha } from './support/payload.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -19,26 +19,6 @@ afterEach(() => cleanups.run());
 const MIB = 1024 * 1024;
 const LIMITS = { retryDelays: [50], stallTimeout: 5_000, receiveIdleTimeout: 5_000, receivedTimeout: 5_000, dialTimeout: 500 };
 
-function bytes(size: number, seed: number): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  let x = seed >>> 0;
-  for (let i = 0; i < size; i += 4) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out.writeUInt32LE(x, i);
-  }
-  return out;
-}
-
-const sha = (data: Uint8Array): string => createHash('sha256').update(data).digest('hex');
-
-/** Each path a transfer reports, once per change. */
-function pathsOf(transfer: Transfer): TransferPath[] {
-  const seen: TransferPath[] = [transfer.path];
-  transfer.progress.listen((p) => {
-    if (seen.at(-1) !== p.path) seen.push(p.path);
-  });
-  return seen;
-}
 
 type Node = Parameters<typeof internals>[0];
 
