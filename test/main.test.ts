@@ -50,10 +50,10 @@ describe('main', () => {
     [{ ZUNO_DIRECT: 'wifi' }, [], 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p'],
     [{ ZUNO_RELAY: 'ws://relay.example.org' }, [], 'FormatError: ZUNO_RELAY must be a wss:// address'],
     [{}, ['--shell', 'watch'], 'Error: --shell and ZUNO_SHELL must be phone or tv'],
-  ])('shows only the start-up error text when the start fails (%o %o)', async (extra, args, detail) => {
-    const run = await runMain(args, { ...env, ...extra });
+  ])('serves only the start-up error screen and prints its text when the start fails (%o %o)', async (extra, args, detail) => {
+    const run = await runMain(args, { ...env, ...extra }, '\n');
     expect(run.code).toBe(1);
-    expect(run.stdout).toBe('');
+    expect(run.stdout).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n$/u);
     expect(run.stderr.startsWith(`zuno could not start. Close it and open it again.\n\n${detail}`)).toBe(true);
   });
 
@@ -61,11 +61,14 @@ describe('main', () => {
     { args: ['--name', 'Studio'], extra: {}, banner: 'Studio (mac)', stored: 'zuno_state.json' },
     { args: ['--shell', 'tv', '--name', 'Den TV'], extra: {}, banner: 'Den TV (tv)', stored: 'support' },
     { args: [], extra: { ZUNO_SHELL: 'phone', ZUNO_DEVICE_NAME: 'Anna' }, banner: 'Anna (phone)', stored: 'support' },
-  ])('runs $banner headless and stops cleanly on SIGTERM', async ({ args, extra, banner, stored }) => {
+  ])('runs $banner, prints the address of its shell and stops cleanly on SIGTERM', async ({ args, extra, banner, stored }) => {
     const run = await runMain(args, { ...env, ...extra, ZUNO_RELAY: 'ws://127.0.0.1:9' }, 'status: ');
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    expect(run.stdout).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/\nstatus: Not connected.\n`);
+    const lines = run.stdout.split('\n');
+    expect(lines[0]).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/`);
+    expect(lines[1]).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/u);
+    expect(lines.slice(2)).toEqual(['status: Not connected.', '']);
     expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
   });
 });

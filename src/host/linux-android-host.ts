@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, open, readFile, readdir, realpath, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, open, readFile, readdir, realpath, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Broadcast } from '../core/broadcast.js';
 import { mimeForName } from '../app/mime.js';
@@ -150,6 +150,11 @@ export class LinuxAndroidHost {
     return MEDIA_PREFIX + [...relativePath.split('/'), name].map(encodeURIComponent).join('/');
   }
 
+  /** The file behind a media-store address this host issued; refused unless it lies in the media folder. */
+  mediaFile(target: string): Promise<string> {
+    return this.#mediaPath(target);
+  }
+
   #record(entry: HostRecord): null {
     this.records.push(entry);
     this.events.add(entry);
@@ -180,7 +185,9 @@ export class LinuxAndroidHost {
         return s.canInstallApps === true;
       case 'installApk': {
         const given = text(args, 'path');
-        await confinedRealPath(this.root, given, 'path');
+        // A saved package is named by its media-store address, a staged one by its path.
+        if (given.startsWith(MEDIA_PREFIX)) await this.#mediaPath(given);
+        else await confinedRealPath(this.root, given, 'path');
         this.#record({ kind: 'installApk', path: given });
         return s.canInstallApps === true ? 'started' : 'needs_permission';
       }
@@ -205,7 +212,7 @@ export class LinuxAndroidHost {
         return 'deleted';
       }
       case 'mediaExists':
-        return Promise.all(texts(args, 'targets').map((target) => this.#mediaPath(target).then(isFile, () => false)));
+        return Promise.all(texts(args, 'targets').map((target) => this.#mediaExists(target)));
       case 'listMediaFolder':
         return this.#listMediaFolder(text(args, 'relativePath'));
       case 'shareFiles':
@@ -348,11 +355,41 @@ export class LinuxAndroidHost {
     return new Uint8Array(await readFile(file.path));
   }
 
+  /** A saved file's address, or a received folder's relative path (what folder items hold). */
+  async #mediaExists(target: string): Promise<boolean> {
+    if (target.startsWith(MEDIA_PREFIX)) return this.#mediaPath(target).then(isFile, () => false);
+    return this.#receivedFolder(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * A folder that a transfer brought, named by its relative path: only below a collection's
+   * "zuno" folder, so no target can name a collection or the media folder itself.
+   */
+  async #receivedFolder(relativePath: string): Promise<string> {
+    const folder = await this.#mediaFolder(relativePath);
+    // Judged by where the folder really is, so a link cannot lead to a collection itself.
+    const parts = path.relative(this.mediaDir, folder).split(path.sep);
+    const below = MediaCollection.values.some((c) => {
+      const root = collectionRoot(c).split('/');
+      return parts.length > root.length && root.every((part, i) => parts[i] === part);
+    });
+    if (!below) throw forbidden('relativePath');
+    return folder;
+  }
+
   async #deleteMedia(targets: readonly string[]): Promise<ChannelMap> {
     const deleted: string[] = [];
     const missing: string[] = [];
     for (const target of targets) {
       try {
+        if (!target.startsWith(MEDIA_PREFIX)) {
+          await rm(await this.#receivedFolder(target), { recursive: true });
+          deleted.push(target);
+          continue;
+        }
         const file = await this.#mediaPath(target);
         if (!(await isFile(file))) throw new ChannelError('not_found', 'not a file');
         await unlink(file);
@@ -372,12 +409,17 @@ export class LinuxAndroidHost {
       return [];
     }
     const out: ChannelValue[] = [];
+    // Each file's folder starts with the listed folder's own name, so a folder sent on arrives
+    // as one folder, as it was received.
+    const top = relativePath.split('/').filter((p) => p !== '').at(-1);
     const walk = async (dir: string, below: string[]): Promise<void> => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
         if (entry.isDirectory()) await walk(path.join(dir, entry.name), [...below, entry.name]);
         else if (entry.isFile()) {
           const description = await this.#describe(this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name));
-          if (below.length > 0) description.relativeFolder = below.join('/');
+          const inside = top === undefined ? below : [top, ...below];
+          if (inside.length > 0) description.relativeFolder = inside.join('/');
           out.push(description);
         }
       }
