@@ -166,10 +166,10 @@ export class Direct implements DirectPaths {
     if (config.lan && Array.isArray(tcp)) {
       for (const entry of tcp.slice(0, MAX_DIALS)) {
         const target = parseHostPort(entry);
-        if (target !== undefined && config.lanAddresses.mayDial(target.address)) void this.#dial(target.address, target.port);
+        if (target !== undefined && config.lanAddresses.mayDial(target.address)) this.#dial(target.address, target.port).catch(() => undefined);
       }
     }
-    if (config.p2p !== undefined && ownField(advert, 'p2p') === true) void this.#startP2p();
+    if (config.p2p !== undefined && ownField(advert, 'p2p') === true) this.#startP2p().catch(() => undefined);
   }
 
   signal(kind: unknown, data: unknown): void {
@@ -259,10 +259,12 @@ export class Direct implements DirectPaths {
       return false;
     }
     link.onMessage = (from, payload) => this.#owner.linkMessage(from, payload);
-    void link.closed.then(() => {
-      this.#links.delete(link);
-      if (!this.#closed) this.#owner.linkClosed(link);
-    });
+    link.closed
+      .then(() => {
+        this.#links.delete(link);
+        if (!this.#closed) this.#owner.linkClosed(link);
+      })
+      .catch(() => undefined);
     this.#owner.linkReady(link);
     return true;
   }
