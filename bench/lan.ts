@@ -1,7 +1,8 @@
 // One file from one instance to another over the LAN link between two network namespaces joined
 // by a veth pair; beside it, in the same run and over the same veth, a raw TCP copy, and the bare
 // cipher on one core. Needs root for the namespaces; without them it says so and exits 0.
-//   ZUNO_BENCH_MIB  size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_MIB   size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_PROF  a folder: each process inside the namespaces writes a CPU profile there
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,9 @@ const script = join(import.meta.dirname, fromSource ? '_lan-node.ts' : '_lan-nod
 const children: NetnsChild[] = [];
 
 function child(ns: string, ...args: string[]): NetnsChild {
-  const started = spawnInNamespace(ns, [process.execPath, ...(process.env['ZUNO_BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=' + process.env['ZUNO_BENCH_PROF']] : []), ...(fromSource ? ['--import', 'tsx'] : []), script, ...args]);
+  const prof = process.env['ZUNO_BENCH_PROF'];
+  const flags = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []), ...(fromSource ? ['--import', 'tsx'] : [])];
+  const started = spawnInNamespace(ns, [process.execPath, ...flags, script, ...args]);
   children.push(started);
   return started;
 }
