@@ -2,35 +2,15 @@
 // loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
 //   ZUNO_BENCH_MIB  size of the file in MiB (default 256; 1024 for the 1 GiB figure)
 import { fork, type ChildProcess } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cipherRate, envNumber, MIB, mb, writeRandomFile } from './_measure.js';
 
-const MIB = 1024 * 1024;
 const CHUNK = 262_144;
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
-
-function envNumber(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
-
-function cipherRate(mib: number): number {
-  const key = randomBytes(32);
-  const chunk = randomBytes(CHUNK);
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
-    const cipher = createCipheriv('chacha20-poly1305', key, randomBytes(12), { authTagLength: 16 });
-    cipher.update(chunk);
-    cipher.final();
-    cipher.getAuthTag();
-  }
-  return mib / (Number(process.hrtime.bigint() - start) / 1e9);
-}
 
 async function tcpRate(mib: number): Promise<number> {
   const server = createServer((socket) => socket.resume());
@@ -69,19 +49,10 @@ function child(script: string, args: string[]): { process: ChildProcess; next<T>
   };
 }
 
-async function writeFile(path: string, mib: number): Promise<void> {
-  const out = createWriteStream(path);
-  const block = randomBytes(MIB);
-  for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', resolve));
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-}
-
-const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
-
 const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 try {
   const file = join(dir, 'payload.bin');
-  await writeFile(file, sizeMib);
+  await writeRandomFile(file, sizeMib);
   const cipher = cipherRate(Math.min(sizeMib, 512));
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 

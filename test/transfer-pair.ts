@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZunoConfig, type ZunoConfigOptions } from '../src/core/config.js';
+import { fixedLanAddresses } from '../src/core/lan-address.js';
 import { controlId, controlJson } from '../src/core/control-messages.js';
 import { openControl, parseDataHeader, sealControl } from '../src/core/crypto.js';
 import { hexDecode, hexEncode } from '../src/core/hex.js';
@@ -118,7 +119,7 @@ export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Pr
   const byId = new Map<string, NodeInternals>();
   for (const name of ['Phone', 'Mac']) {
     const root = await mkdtemp(join(tmpdir(), 'zuno-xfer-'));
-    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, ...options });
+    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, lanAddresses: fixedLanAddresses([]), ...options });
     const node = new ZunoNode(config, new MemoryStorage());
     await node.init(name === 'Phone' ? 'phone' : 'mac', name);
     const core = node[NODE_INTERNALS];
