@@ -31,7 +31,8 @@ const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
 async function instance(relay: string, secret: string, name: string, options: { tv?: boolean; interactive?: boolean } = {}): Promise<Instance> {
-  const f = await environmentFixture({ settings: { deviceName: name, tv: options.tv ?? false }, env: { ZUNO_RELAY: relay } });
+  // These roads run through the relay: no LAN listener on this machine's own interface addresses.
+  const f = await environmentFixture({ settings: { deviceName: name, tv: options.tv ?? false }, env: { ZUNO_RELAY: relay, ZUNO_DIRECT: 'off' } });
   cleanups.add(() => f.dispose());
   const environment = options.interactive === false ? f.environment.copyWith({ interactive: false }) : f.environment;
   await environment.storage.write('zuno.group', secret);

@@ -20,7 +20,8 @@ async function instance(relayUrl: string, name: string): Promise<{ started: Star
   const downloads = await cleanups.tempDir();
   const started = await startZuno({
     argv: ['--name', name],
-    env: { ZUNO_RELAY: relayUrl, ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
+    // These roads run through the relay: no LAN listener on this machine's own interface addresses.
+    env: { ZUNO_RELAY: relayUrl, ZUNO_DIRECT: 'off', ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
     controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
   });
   cleanups.add(() => started.stop());
