@@ -30,14 +30,14 @@ export default tseslint.config(
   },
   {
     // Controls are checked against the browser's own configuration (DOM, JSX).
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/bridge/client/**/*.tsx'],
     ignores: ['src/ui/**/*.test.ts'],
     languageOptions: {
       parserOptions: { projectService: false, project: './tsconfig.ui.json', tsconfigRootDir: import.meta.dirname },
     },
   },
   {
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/bridge/client/**/*.ts'],
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx', 'src/bridge/client/**/*.ts', 'src/bridge/client/**/*.tsx', 'src/bridge/protocol.ts'],
     rules: { 'no-restricted-imports': ['error', browserOnly] },
   },
 );

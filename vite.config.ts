@@ -18,7 +18,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     rollupOptions: {
-      input: { gallery: fileURLToPath(new URL('./src/ui/gallery/index.html', import.meta.url)) },
+      input: {
+        gallery: fileURLToPath(new URL('./src/ui/gallery/index.html', import.meta.url)),
+        shell: fileURLToPath(new URL('./src/ui/shell/index.html', import.meta.url)),
+      },
     },
   },
 });

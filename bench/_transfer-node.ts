@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZunoConfig } from '../src/core/config.js';
+import { fixedLanAddresses } from '../src/core/lan-address.js';
 import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
 import { OutgoingFile } from '../src/core/outgoing-file.js';
 import { MemoryStorage } from '../src/core/storage.js';
@@ -26,7 +27,7 @@ process.on('message', (message: Request) => {
 
 async function handle(message: Request): Promise<void> {
   if (message.t === 'start') {
-    const config = new ZunoConfig({ relayEndpoint: message.url, downloadRoot: root, canPrompt: () => false });
+    const config = new ZunoConfig({ relayEndpoint: message.url, downloadRoot: root, canPrompt: () => false, lanAddresses: fixedLanAddresses([]) });
     node = new ZunoNode(config, new MemoryStorage());
     await node.init(role === 'sender' ? 'phone' : 'mac', role!);
     const core = node[NODE_INTERNALS];

@@ -2,57 +2,15 @@
 // loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
 //   ZUNO_BENCH_MIB  size of the file in MiB (default 256; 1024 for the 1 GiB figure)
 import { fork, type ChildProcess } from 'node:child_process';
-import { createCipheriv, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { cipherSlices, envNumber, median, MIB, mb, writeRandomFile } from './_measure.js';
 
-const MIB = 1024 * 1024;
 const CHUNK = 262_144;
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
-
-function envNumber(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
-
-/**
- * MiB/s of sealing 256 KiB chunks on this core, in slices of a fixed time after a warm-up. The
- * bench takes slices before and after the transfer and reports their median, so that a slow start,
- * a disturbed slice or a machine whose speed drifts during the run does not set the figure.
- */
-function cipherSlices(): number[] {
-  const key = randomBytes(32);
-  const chunk = randomBytes(CHUNK);
-  const nonce = Buffer.alloc(12);
-  const sliceRate = (ms: number): number => {
-    const start = process.hrtime.bigint();
-    const end = start + BigInt(ms * 1e6);
-    let chunks = 0;
-    let now = start;
-    while (now < end) {
-      nonce.writeUInt32BE(chunks, 0);
-      const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      cipher.update(chunk);
-      cipher.final();
-      cipher.getAuthTag();
-      chunks++;
-      now = process.hrtime.bigint();
-    }
-    return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
-  };
-  sliceRate(300);
-  return Array.from({ length: 5 }, () => sliceRate(150));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function tcpRate(mib: number): Promise<number> {
   const server = createServer((socket) => socket.resume());
@@ -91,26 +49,10 @@ function child(script: string, args: string[]): { process: ChildProcess; next<T>
   };
 }
 
-async function writeFile(path: string, mib: number): Promise<void> {
-  const out = createWriteStream(path);
-  const block = randomBytes(MIB);
-  for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', resolve));
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-  // On disk before the run, so that its write-back does not compete with the transfer's own.
-  const handle = await open(path, 'r+');
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-}
-
-const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
-
 const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 try {
   const file = join(dir, 'payload.bin');
-  await writeFile(file, sizeMib);
+  await writeRandomFile(file, sizeMib);
   const slices = cipherSlices();
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 

@@ -1,19 +1,51 @@
 import process from 'node:process';
 import type { ZunoNotice } from './app/controller.js';
+import { BridgeServer, type BridgeSubject } from './bridge/server/bridge-server.js';
+import { findUiDir, openInBrowser, shellPort } from './bridge/server/open-shell.js';
+import { argValue } from './host/run-host.js';
 import { startFailureText, startZuno, type StartedInstance } from './start-up.js';
 
 function print(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
+function report(error: unknown, where: string): void {
+  process.stderr.write(`zuno: ${where}: ${String(error)}\n`);
+}
+
+/** The shell's server and the page that opened it in a browser, stopped together. */
+interface ServedShell {
+  close(): Promise<void>;
+}
+
 /**
- * The entry point. Until the UI bridge serves a screen, the instance runs without one: it says
- * who it is and prints its status changes and notices, and stops cleanly on SIGINT or SIGTERM.
+ * Serves the shell's page (or, after a failed start, only the error screen), prints its address
+ * and opens it in a browser when there is a display. The address carries the run's token: it is
+ * printed for the user, and the browser is handed an owner-only page that leads to it.
  */
+async function serveShell(subject: BridgeSubject, argv: readonly string[]): Promise<ServedShell | undefined> {
+  const uiDir = findUiDir(process.env);
+  if (!uiDir) {
+    report('the shell is not built; run "npm run build:ui"', 'shell');
+    return undefined;
+  }
+  const server = await BridgeServer.start(subject, { uiDir, port: shellPort(argv, process.env, argValue), report });
+  print(`shell: ${server.url}`);
+  const page = await openInBrowser(server.url, process.env).catch((error: unknown) => report(error, 'opening the browser'));
+  return {
+    close: async () => {
+      await server.close();
+      await page?.remove().catch((error: unknown) => report(error, 'shell'));
+    },
+  };
+}
+
+/** The entry point: starts the instance, serves its shell, and stops cleanly on SIGINT or SIGTERM. */
 async function main(): Promise<void> {
   // Nothing else holds the event loop while the instance waits for a signal.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const stopRequest = new AbortController();
+  const argv = process.argv.slice(2);
   let instance: StartedInstance | undefined;
   const onSignal = (): void => {
     if (stopRequest.signal.aborted) process.exit(130); // a second interrupt does not wait
@@ -25,16 +57,17 @@ async function main(): Promise<void> {
   const stopped = new Promise<void>((resolve) => stopRequest.signal.addEventListener('abort', () => resolve(), { once: true }));
 
   try {
-    instance = await startZuno({
-      argv: process.argv.slice(2),
-      env: process.env,
-      signal: stopRequest.signal,
-      report: (error, where) => process.stderr.write(`zuno: ${where}: ${String(error)}\n`),
-    });
+    instance = await startZuno({ argv, env: process.env, signal: stopRequest.signal, report });
   } catch (error) {
     if (!stopRequest.signal.aborted) {
       process.stderr.write(`${startFailureText(error)}\n`);
       process.exitCode = 1;
+      // Only the error screen runs, until the user closes it.
+      const server = await serveShell({ failure: String(error) }, argv).catch((served: unknown) => report(served, 'shell'));
+      if (server) {
+        await stopped;
+        await server.close();
+      }
     }
     clearInterval(keepAlive);
     return;
@@ -43,6 +76,14 @@ async function main(): Promise<void> {
   const { controller } = instance;
   const { environment } = controller;
   print(`zuno ${environment.appVersion}: ${controller.self.name} (${environment.shell}), relay ${environment.relayUri.href}`);
+  let server: ServedShell | undefined;
+  try {
+    server = await serveShell({ controller, content: instance.host.content }, argv);
+  } catch (error) {
+    report(error, 'shell');
+    process.exitCode = 1;
+    stopRequest.abort();
+  }
   let lastStatus = '';
   const showStatus = (): void => {
     const text = controller.statusText;
@@ -52,6 +93,7 @@ async function main(): Promise<void> {
   controller.addListener(showStatus);
   controller.notices.listen((notice: ZunoNotice) => print(`${notice.error ? 'problem' : 'notice'}: ${notice.text}`));
   await stopped;
+  await server?.close();
   await instance.stop().catch(() => undefined); // the signal handler already reported a failure
   clearInterval(keepAlive);
 }

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZunoConfig, type ZunoConfigOptions } from '../src/core/config.js';
 import { sealControl } from '../src/core/crypto.js';
+import { fixedLanAddresses } from '../src/core/lan-address.js';
 import { hexDecode, hexEncode } from '../src/core/hex.js';
 import type { JsonObject } from '../src/core/json.js';
 import { randomBytes } from '../src/core/keys.js';
@@ -91,7 +92,7 @@ export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Pr
   const byId = new Map<string, NodeInternals>();
   for (const name of ['Phone', 'Mac']) {
     const root = await mkdtemp(join(tmpdir(), 'zuno-xfer-'));
-    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, ...options });
+    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, lanAddresses: fixedLanAddresses([]), ...options });
     const node = new ZunoNode(config, new MemoryStorage());
     await node.init(name === 'Phone' ? 'phone' : 'mac', name);
     const core = node[NODE_INTERNALS];

@@ -1,20 +1,36 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../core/broadcast.js';
 import type { ZunoConfig } from '../core/config.js';
 import { enumeration } from '../core/enumeration.js';
 import { StateError } from '../core/errors.js';
 import type { JoinResult } from '../core/join-result.js';
-import type { ConnectionStatus, DeviceInfo, DeviceKind, IncomingOffer, Transfer, ZunoSnapshot } from '../core/model.js';
+import type {
+  ConnectionStatus,
+  DeviceInfo,
+  DeviceKind,
+  IncomingOffer,
+  Transfer,
+  TransferFailed,
+  TransferResult,
+  ZunoSnapshot,
+} from '../core/model.js';
 import { ZunoNode, type JoinSession } from '../core/node.js';
+import type { OutgoingFile } from '../core/outgoing-file.js';
 import type { ZunoStorage } from '../core/storage.js';
 import { isPhonePushService } from '../push/push-service.js';
 import { AppZunoConfig, type ConfigOverrides } from './config.js';
 import { deviceKindOf, type ZunoEnvironment } from './environment.js';
-import { statusSentence } from './messages.js';
+import type { DeliveredFile } from './delivery.js';
+import { failureSentence, foldersFlattenedSentence, receivedWhat, statusSentence } from './messages.js';
+import { OCTET_STREAM } from './mime.js';
 import { LocalNetworkAccess } from './native-records.js';
 import type { ReceivedItem } from './received-item.js';
+import { couldNotSaveSentence, keepUndelivered, ReceivedBatch, readModifiedTimes, UNDELIVERED_FOLDER } from './receive-road.js';
+import { ResumeTracker } from './send-road.js';
 import { cleanStaging } from './staging-cleanup.js';
 import { DirectTransferSetting } from './transfer-config.js';
-import type { FailedSend, IncomingRetry, MissedOffer } from './transfer-records.js';
+import { canSendAgain, FailedSend, MissedOffer, notificationId, type IncomingRetry } from './transfer-records.js';
 
 export const AppLifecycleState = enumeration('AppLifecycleState', ['resumed', 'inactive', 'hidden', 'paused', 'detached']);
 export type AppLifecycleState = (typeof AppLifecycleState.values)[number];
@@ -41,11 +57,23 @@ export class ZunoNotice {
   ) {}
 }
 
+/** An interrupted receive waits this long for the sender to resume it. */
+export const RESUME_HOLD = 630_000;
+
+export interface SendOptions {
+  /** Tells whether the files can still be read, when a failed send is offered again. */
+  available?: (() => Promise<boolean>) | undefined;
+  /** The attempt id the send continues. */
+  resumeOf?: string | undefined;
+}
+
 export interface ControllerOptions {
   /** Time limits, clock and timers in place of the core's defaults. */
   config?: ConfigOverrides;
   /** Makes the node; tests give one whose engine parts they watch. */
   createNode?: (config: ZunoConfig, storage: ZunoStorage) => ZunoNode;
+  /** How long an interrupted receive waits for the sender's resume, in ms; tests shorten it. */
+  resumeHold?: number;
   /** Hears the failures of work that nobody awaits (a connect, a disconnect, a push call). */
   report?: (error: unknown, where: string) => void;
 }
@@ -83,6 +111,8 @@ export class ZunoController {
   #openOffers: IncomingOffer[] = [];
   #failedSends: FailedSend[] = [];
   #incomingRetries: IncomingRetry[] = [];
+  /** Receives whose retry the user cancelled: a resume of one of them is refused. */
+  readonly #cancelledResumes = new Set<string>();
   readonly #listeners = new Set<() => void>();
 
   constructor(environment: ZunoEnvironment, options: ControllerOptions = {}) {
@@ -396,16 +426,223 @@ export class ZunoController {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Offers, receiving and sending. Their handling comes with the transfer roads; until then an
-  // offer waits at the node until it expires and an incoming transfer runs without the
-  // controller's delivery. They add the set of cancelled resumes beside the lists above.
+  // Offers
 
   #handleOffer(offer: IncomingOffer): void {
-    void offer;
+    if (this.#disposed) return;
+    if (offer.missed) {
+      // No prompt was possible and the node has already answered the sender.
+      this.#reportMissed(new MissedOffer(offer, offer.resolved ?? 'unanswered', false, this.#now()));
+      return;
+    }
+    this.#openOffers.push(offer);
+    this.#offers.add(offer);
+    this.#notify();
+    this.#background('offer', async () => {
+      const resolution = await offer.resolution;
+      this.#openOffers = this.#openOffers.filter((o) => o !== offer);
+      if (resolution === 'unanswered') this.#reportMissed(new MissedOffer(offer, resolution, true, this.#now()));
+      this.#notify();
+    });
   }
 
+  #reportMissed(missed: MissedOffer): void {
+    if (this.#disposed) return;
+    this.#missedOffers.add(missed);
+    const env = this.environment;
+    if (!env.interactive || (!this.#foreground && env.shell !== 'mac')) {
+      this.#postNotification(missed.offer.id, missed.title, missed.text);
+    } else if (!missed.timedOut) {
+      // The user watched a prompt run out; only an offer never shown needs telling.
+      this.#notice(`${missed.title}. ${missed.text}`, true);
+    }
+  }
+
+  #postNotification(id: string, title: string, body: string): void {
+    // Host notifications are a courtesy; their failures change nothing here.
+    this.environment.native.notify(notificationId(id), title, body).catch(() => undefined);
+  }
+
+  #notice(text: string, error: boolean): void {
+    this.#notices.add(new ZunoNotice(text, error));
+  }
+
+  #now(): number {
+    return (this.#config?.clock ?? Date.now)();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Receiving
+
   #handleIncoming(transfer: Transfer): void {
-    void transfer;
+    if (this.#disposed) return;
+    const resumeOf = transfer.resumeOf;
+    if (resumeOf !== undefined && this.#cancelledResumes.delete(resumeOf)) {
+      // The user gave up on this receive; its resume is refused without a word.
+      this.#background('cancel', () => transfer.cancel());
+      this.#notify();
+      return;
+    }
+    for (const retry of [...this.#incomingRetries]) {
+      const held = retry.transfer;
+      const replaced =
+        held.id === resumeOf ||
+        (held.peerId === transfer.peerId && held.totalBytes === transfer.totalBytes && held.files.length === transfer.files.length);
+      if (replaced) this.#dropRetry(retry);
+    }
+    this.activeReceives++;
+    this.#background('receive', async () => {
+      try {
+        await this.#receiveRoad(transfer);
+      } catch (error) {
+        this.#notify();
+        throw error;
+      } finally {
+        this.activeReceives--;
+      }
+    });
+    this.#notify();
+  }
+
+  async #receiveRoad(transfer: Transfer): Promise<void> {
+    const env = this.environment;
+    this.#notify();
+    // The partial folder goes once the receive has finished, so its times are read now.
+    const times = readModifiedTimes(env.incomingDir, transfer.id);
+    const result = await transfer.result;
+    if (!result.ok) {
+      this.#receiveFailed(transfer, result);
+      return;
+    }
+    const modified = await times;
+    const batch = new ReceivedBatch(transfer.id, transfer.peerName, this.#now(), transfer.via ?? transfer.path);
+    const transferFolder = path.join(env.incomingDir, transfer.id);
+    let keptAll = true;
+    for (const [i, staged] of result.paths.entries()) {
+      const file = transfer.files[i];
+      const name = path.basename(staged);
+      const mime = file?.mimeType || OCTET_STREAM;
+      const folder = file?.folder;
+      let delivered: DeliveredFile;
+      try {
+        delivered = await env.delivery.deliver(staged, mime, file?.modified ?? modified[i], name, folder);
+      } catch {
+        // The sender already heard "received": the file must outlive the staging folder.
+        const kept = await keepUndelivered(staged, transferFolder, path.join(this.#undeliveredDir(), transfer.id));
+        if (kept === undefined) keptAll = false;
+        this.#notice(couldNotSaveSentence(name, kept), true);
+        continue;
+      }
+      batch.add(i, delivered, file?.size ?? 0, mime, folder);
+    }
+    const items = batch.items();
+    // A file that could not be moved to safety keeps its staged copy until the hourly clean-up.
+    if (keptAll) await rm(transferFolder, { recursive: true, force: true }).catch(() => undefined);
+    if (items.length === 0) return;
+    await env.history.addAll(items);
+    for (const item of items) this.#received.add(item);
+    const what = receivedWhat(items);
+    this.#notice(`Received ${what} from ${transfer.peerName}.`, false);
+    if (!this.#foreground) this.#postNotification(transfer.id, `Received from ${transfer.peerName}`, what);
+    this.#notify();
+  }
+
+  /** Beside the staging folder, out of reach of its clean-up. */
+  #undeliveredDir(): string {
+    return path.join(path.dirname(this.environment.incomingDir), UNDELIVERED_FOLDER);
+  }
+
+  #receiveFailed(transfer: Transfer, failure: TransferFailed): void {
+    const { reason, byPeer } = failure;
+    if (reason === 'user' && !byPeer) return;
+    const resumable = reason === 'timeout' || reason === 'offline' || reason === 'disconnected';
+    if (resumable && transfer.peerVersion !== 1 && !this.#disposed && this.#node?.groupId !== undefined) {
+      this.#holdForResume(transfer, failure);
+      return;
+    }
+    this.#notice(failureSentence(reason, byPeer, transfer.peerName, this.selfKind), true);
+  }
+
+  #holdForResume(transfer: Transfer, failure: TransferFailed): void {
+    const timers = this.#config!.timers;
+    const retry: IncomingRetry = {
+      transfer,
+      timer: timers.setTimeout(() => {
+        if (this.#disposed || !this.#incomingRetries.includes(retry)) return;
+        this.#dropRetry(retry);
+        this.#notice(failureSentence(failure.reason, failure.byPeer, transfer.peerName, this.selfKind), true);
+        this.#notify();
+      }, this.#options.resumeHold ?? RESUME_HOLD),
+    };
+    this.#incomingRetries.push(retry);
+    this.#activityStep();
+    this.#notify();
+  }
+
+  #dropRetry(retry: IncomingRetry): void {
+    this.#config?.timers.clearTimeout(retry.timer);
+    this.#incomingRetries = this.#incomingRetries.filter((r) => r !== retry);
+    this.#activityStep();
+  }
+
+  /** Gives up waiting for the sender; a later resume of that receive is refused. */
+  cancelIncomingRetry(retry: IncomingRetry): void {
+    if (!this.#incomingRetries.includes(retry)) return;
+    this.#dropRetry(retry);
+    this.#cancelledResumes.add(retry.transfer.id);
+    this.#notify();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sending
+
+  /**
+   * Starts a send and follows it to its end, where its outcome becomes a notice and, when it
+   * can go again, a failed send. The node's argument and state errors reach the caller here.
+   */
+  sendFiles(to: string, files: readonly OutgoingFile[], options: SendOptions = {}): Transfer {
+    const transfer = this.node.send(to, files, options.resumeOf);
+    const tracker = new ResumeTracker(transfer, options.resumeOf);
+    this.#background('send', () => this.#followSend(transfer, tracker, to, files, options.available));
+    return transfer;
+  }
+
+  async #followSend(transfer: Transfer, tracker: ResumeTracker, to: string, files: readonly OutgoingFile[], available: (() => Promise<boolean>) | undefined): Promise<void> {
+    let result: TransferResult;
+    try {
+      result = await transfer.result;
+    } finally {
+      tracker.stop();
+    }
+    const peer = transfer.peerName;
+    if (result.ok) {
+      this.#notice(transfer.flattened ? `Sent to ${peer}. ${foldersFlattenedSentence(peer)}` : `Sent to ${peer}.`, false);
+      return;
+    }
+    if (result.reason === 'user' && !result.byPeer) return;
+    this.#notice(failureSentence(result.reason, result.byPeer, peer, this.selfKind), true);
+    const failed = new FailedSend(transfer, to, files, result, available, tracker.resumeOfFailed(transfer));
+    if (!canSendAgain(result) || !(await failed.available())) return;
+    if (this.#disposed || this.#node?.groupId === undefined) return;
+    this.#failedSends.push(failed);
+    this.#notify();
+  }
+
+  /** Sends the same files again, continuing where the receiver stopped. */
+  async sendAgain(failedSend: FailedSend): Promise<Transfer | undefined> {
+    this.#failedSends = this.#failedSends.filter((f) => f !== failedSend);
+    this.#notify();
+    if (!(await failedSend.available())) {
+      this.#notice('Those files are not there anymore.', true);
+      return undefined;
+    }
+    return this.sendFiles(failedSend.to, failedSend.files, { resumeOf: failedSend.resumeOf, available: failedSend.availability });
+  }
+
+  dismissFailed(failedSend: FailedSend): void {
+    const before = this.#failedSends.length;
+    this.#failedSends = this.#failedSends.filter((f) => f !== failedSend);
+    if (this.#failedSends.length !== before) this.#notify();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -40,6 +40,11 @@ export class SourceFile {
     return this.uri.startsWith('content://');
   }
 
+  /** The same content under another name or type. */
+  copyWith(changes: { name?: string; mimeType?: string; relativeFolder?: string | undefined }): SourceFile {
+    return new SourceFile({ ...this, ...changes });
+  }
+
   /** The host's description of one file, or undefined when it is not a usable one. */
   static fromMap(map: ChannelMap, native?: ZunoNative): SourceFile | undefined {
     const { uri, size } = map;

@@ -31,7 +31,8 @@ import { ENVELOPE_ID_LENGTH } from './node-dispatch.js';
 import { OneShot } from './one-shot.js';
 import { ProtocolChunker, type OutgoingFile } from './outgoing-file.js';
 import { sha256Prefix } from './partial.js';
-import { deliverLinkMessage, linkRank, type DirectPaths, type DirectPathsFactory, type LinkOwner, type TransferLink } from './transfer-links.js';
+import { onLinkMessage } from './node-dispatch.js';
+import { linkRank, type DirectPaths, type DirectPathsFactory, type LinkOwner, type TransferLink } from './transfer-links.js';
 
 /** Sealed chunks that may be on their way without an acknowledgement. */
 export const SEND_WINDOW = 16;
@@ -422,10 +423,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
   }
 
   linkMessage(link: TransferLink, payload: Uint8Array): void {
-    void deliverLinkMessage(this.#node, this.id, this.#peerIdBytes, payload, (message) => this.onControl(message)).catch(
-      () => undefined,
-    );
-    void link;
+    onLinkMessage(this.#node, this.id, link, payload, (message) => this.onControl(message)).catch(() => undefined);
   }
 
   linkReady(link: TransferLink): void {

@@ -80,8 +80,8 @@ describe('messages on a direct link', () => {
     await onLinkMessage(core, TRANSFER, link, new Uint8Array(0), onControl);
     const frame = await chunk(core);
     await onLinkMessage(core, TRANSFER, link, frame, onControl);
-    await onLinkMessage(core, TRANSFER, link, await chunk(core, 'e'.repeat(32)), onControl, (c) => void chunks.push(c));
-    await onLinkMessage(core, TRANSFER, link, frame, onControl, (c) => void chunks.push(c));
+    await onLinkMessage(core, TRANSFER, link, await chunk(core, 'e'.repeat(32)), onControl, (_header, c) => void chunks.push(c));
+    await onLinkMessage(core, TRANSFER, link, frame, onControl, (_header, c) => void chunks.push(c));
     expect(controls).toEqual([{ t: 'ack', id: TRANSFER }]);
     expect(chunks).toEqual([frame]);
     expect(chunks[0]).not.toBe(frame);

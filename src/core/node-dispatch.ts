@@ -1,4 +1,4 @@
-import { FrameType, openControl, parseDataHeader, sealControl } from './crypto.js';
+import { FrameType, openControl, parseDataHeader, sealControl, type DataHeader } from './crypto.js';
 import { hexDecode, hexEncode, isHex32 } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { GroupKeys } from './keys.js';
@@ -90,7 +90,7 @@ export async function onLinkMessage(
   link: LinkPeer,
   bytes: Uint8Array,
   onControlMessage: (message: JsonObject) => void,
-  onChunk?: (frame: Uint8Array) => void,
+  onChunk?: (header: DataHeader, frame: Uint8Array) => void,
 ): Promise<void> {
   const keys = node.keys;
   const peer = link.peerId;
@@ -102,6 +102,6 @@ export async function onLinkMessage(
   }
   if (bytes[0] === FrameType.data && onChunk) {
     const header = parseDataHeader(bytes);
-    if (header && header.id === transferId) onChunk(new Uint8Array(bytes));
+    if (header && header.id === transferId) onChunk(header, new Uint8Array(bytes));
   }
 }

@@ -40,7 +40,8 @@ import {
   type PartialMatch,
   type ResumePosition,
 } from './partial.js';
-import { deliverLinkMessage, type DirectPaths, type DirectPathsFactory, type LinkOwner, type TransferLink } from './transfer-links.js';
+import { onLinkMessage } from './node-dispatch.js';
+import { type DirectPaths, type DirectPathsFactory, type LinkOwner, type TransferLink } from './transfer-links.js';
 
 /** How long a finished receive is remembered, to answer a repeated "done" (or a "resume" of it). */
 export const RECENTLY_RECEIVED_MS = 120_000;
@@ -418,10 +419,10 @@ export class Incoming implements NodeReceive, LinkOwner {
   }
 
   linkMessage(link: TransferLink, payload: Uint8Array): void {
-    void deliverLinkMessage(
+    void onLinkMessage(
       this.#node,
       this.id,
-      this.#peerIdBytes,
+      link,
       payload,
       (message) => this.onControl(message, link),
       (header, frame) => this.onChunk(header, frame),

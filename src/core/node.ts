@@ -23,6 +23,7 @@ import { createJoinPart } from './node-join.js';
 import { GroupRoster } from './node-roster.js';
 import { RelaySession } from './node-session.js';
 import { transfersPart } from './node-transfers.js';
+import { directPaths } from './direct.js';
 import type { OutgoingFile } from './outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from './roster.js';
 import type { ZunoStorage } from './storage.js';
@@ -226,7 +227,7 @@ class NodeCore implements NodeInternals {
     this.parts = {
       session: new RelaySession(this, roster),
       roster,
-      transfers: transfersPart(this),
+      transfers: transfersPart(this, { direct: directPaths }),
       join: createJoinPart(this),
     };
   }

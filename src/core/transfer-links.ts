@@ -3,15 +3,15 @@
  * peer-to-peer paths plug in here; until they are built (or while they are switched off) every
  * transfer runs through the relay with `noDirectPaths`.
  */
-import { controlId, type DirectAdvert } from './control-messages.js';
-import { FrameType, openControl, parseDataHeader, type DataHeader } from './crypto.js';
-import type { JsonObject } from './json.js';
+import type { DirectAdvert } from './control-messages.js';
 import type { LinkKind } from './link.js';
 import type { NodeInternals } from './node.js';
 
 /** A greeted direct path of one transfer; `Link` has this shape. */
 export interface TransferLink {
   readonly kind: LinkKind;
+  /** The other device, once the greeting fixed it. */
+  readonly peerId: Uint8Array | undefined;
   readonly isClosed: boolean;
   /** Completes when the link has closed. */
   readonly closed: Promise<void>;
@@ -73,27 +73,4 @@ export const noDirectPaths: DirectPathsFactory = () => ({
 /** Rank of a path: none 0, peer-to-peer 1, LAN 2. */
 export function linkRank(link: TransferLink | undefined): number {
   return link === undefined ? 0 : link.kind === 'lan' ? 2 : 1;
-}
-
-/**
- * One frame that arrived on a link of transfer `id` from `peerIdBytes`: a control message for
- * this transfer goes to `onControl`; a data frame of this transfer to `onChunk`, when given.
- */
-export async function deliverLinkMessage(
-  node: NodeInternals,
-  id: string,
-  peerIdBytes: Uint8Array,
-  payload: Uint8Array,
-  onControl: (message: JsonObject) => void,
-  onChunk?: (header: DataHeader, frame: Uint8Array) => void,
-): Promise<void> {
-  const keys = node.keys;
-  if (keys === undefined || payload.length === 0) return;
-  if (payload[0] === FrameType.control) {
-    const message = await openControl(keys.controlKey, peerIdBytes, node.ownIdBytes, payload);
-    if (message !== undefined && controlId(message) === id && node.keys === keys) onControl(message);
-  } else if (payload[0] === FrameType.data && onChunk !== undefined) {
-    const header = parseDataHeader(payload);
-    if (header !== undefined && header.id === id) onChunk(header, payload.slice());
-  }
 }

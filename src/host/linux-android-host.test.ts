@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
@@ -107,6 +107,17 @@ describe('LinuxAndroidHost', () => {
       expect(await f.native.listMediaFolder('Download/zuno')).toEqual([]);
       expect(await f.native.listMediaFolder('Download/zuno/dir')).toEqual([]);
       expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
+    });
+
+    it('tests and deletes a received folder only below a collection\'s zuno folder', async () => {
+      const media = f.host.mediaDir;
+      await mkdir(path.join(media, 'Download/zuno/Trip/Day'), { recursive: true });
+      await writeFile(path.join(media, 'Download/zuno/Trip/Day/a.txt'), 'a');
+      await symlink(path.join(media, 'Download'), path.join(media, 'Download/zuno/up'));
+      const named = ['Download/zuno/Trip', 'Download/zuno', 'Download', 'Download/zuno/up', 'Download/zuno/../zuno/Trip', 'Download/zuno/gone'];
+      expect(await f.native.mediaExists(named)).toEqual([true, false, false, false, false, false]);
+      expect(await f.native.deleteMediaItems(named)).toMatchObject({ deleted: ['Download/zuno/Trip'], missing: named.slice(1) });
+      expect(await readdir(path.join(media, 'Download/zuno'))).toEqual(['up']);
     });
 
     it.each([

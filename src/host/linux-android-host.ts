@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, open, readFile, readdir, realpath, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, lstat, open, readFile, readdir, realpath, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Broadcast } from '../core/broadcast.js';
 import { mimeForName } from '../app/mime.js';
@@ -120,10 +120,11 @@ export class LinuxAndroidHost {
     await this.#endpoint?.invoke(NATIVE_CHANNEL, 'link', text);
   }
 
-  /** Copies a file or bytes into the content store and returns its handle. */
-  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string }): Promise<string> {
+  /** Copies a file or bytes into the content store (or one folder of it) and returns its handle. */
+  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string; storeFolder?: string }): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const file = path.join(this.contentDir, id);
+    const folder = options.storeFolder === undefined ? this.contentDir : path.join(this.contentDir, plainComponent(options.storeFolder, 'store folder'));
+    const file = path.join(folder, id);
     if (typeof source === 'string') await copyFile(source, file, constants.COPYFILE_EXCL);
     else await writeFile(file, source, { flag: 'wx', mode: 0o600 });
     this.#content.set(id, {
@@ -133,6 +134,18 @@ export class LinuxAndroidHost {
       relativeFolder: options.relativeFolder,
     });
     return CONTENT_PREFIX + id;
+  }
+
+  /** Forgets a content handle this host issued and deletes its file; other handles are no concern of it. */
+  async removeContent(uri: string): Promise<void> {
+    if (!uri.startsWith(CONTENT_PREFIX)) return;
+    const id = uri.slice(CONTENT_PREFIX.length);
+    const content = this.#content.get(id);
+    if (!content) return;
+    this.#content.delete(id);
+    await unlink(content.path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
   }
 
   /** What another app shared into this one, as the next answer of "sharedFiles". */
@@ -148,6 +161,11 @@ export class LinuxAndroidHost {
   /** The media-store address of a saved file. */
   mediaTarget(relativePath: string, name: string): string {
     return MEDIA_PREFIX + [...relativePath.split('/'), name].map(encodeURIComponent).join('/');
+  }
+
+  /** The file behind a media-store address this host issued; refused unless it lies in the media folder. */
+  mediaFile(target: string): Promise<string> {
+    return this.#mediaPath(target);
   }
 
   #record(entry: HostRecord): null {
@@ -180,7 +198,9 @@ export class LinuxAndroidHost {
         return s.canInstallApps === true;
       case 'installApk': {
         const given = text(args, 'path');
-        await confinedRealPath(this.root, given, 'path');
+        // A saved package is named by its media-store address, a staged one by its path.
+        if (given.startsWith(MEDIA_PREFIX)) await this.#mediaPath(given);
+        else await confinedRealPath(this.root, given, 'path');
         this.#record({ kind: 'installApk', path: given });
         return s.canInstallApps === true ? 'started' : 'needs_permission';
       }
@@ -205,7 +225,7 @@ export class LinuxAndroidHost {
         return 'deleted';
       }
       case 'mediaExists':
-        return Promise.all(texts(args, 'targets').map((target) => this.#mediaPath(target).then(isFile, () => false)));
+        return Promise.all(texts(args, 'targets').map((target) => this.#mediaExists(target)));
       case 'listMediaFolder':
         return this.#listMediaFolder(text(args, 'relativePath'));
       case 'shareFiles':
@@ -348,11 +368,41 @@ export class LinuxAndroidHost {
     return new Uint8Array(await readFile(file.path));
   }
 
+  /** A saved file's address, or a received folder's relative path (what folder items hold). */
+  async #mediaExists(target: string): Promise<boolean> {
+    if (target.startsWith(MEDIA_PREFIX)) return this.#mediaPath(target).then(isFile, () => false);
+    return this.#receivedFolder(target).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /**
+   * A folder that a transfer brought, named by its relative path: only below a collection's
+   * "zuno" folder, so no target can name a collection or the media folder itself.
+   */
+  async #receivedFolder(relativePath: string): Promise<string> {
+    const folder = await this.#mediaFolder(relativePath);
+    // Judged by where the folder really is, so a link cannot lead to a collection itself.
+    const parts = path.relative(this.mediaDir, folder).split(path.sep);
+    const below = MediaCollection.values.some((c) => {
+      const root = collectionRoot(c).split('/');
+      return parts.length > root.length && root.every((part, i) => parts[i] === part);
+    });
+    if (!below) throw forbidden('relativePath');
+    return folder;
+  }
+
   async #deleteMedia(targets: readonly string[]): Promise<ChannelMap> {
     const deleted: string[] = [];
     const missing: string[] = [];
     for (const target of targets) {
       try {
+        if (!target.startsWith(MEDIA_PREFIX)) {
+          await rm(await this.#receivedFolder(target), { recursive: true });
+          deleted.push(target);
+          continue;
+        }
         const file = await this.#mediaPath(target);
         if (!(await isFile(file))) throw new ChannelError('not_found', 'not a file');
         await unlink(file);
@@ -372,12 +422,17 @@ export class LinuxAndroidHost {
       return [];
     }
     const out: ChannelValue[] = [];
+    // Each file's folder starts with the listed folder's own name, so a folder sent on arrives
+    // as one folder, as it was received.
+    const top = relativePath.split('/').filter((p) => p !== '').at(-1);
     const walk = async (dir: string, below: string[]): Promise<void> => {
-      for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
         if (entry.isDirectory()) await walk(path.join(dir, entry.name), [...below, entry.name]);
         else if (entry.isFile()) {
           const description = await this.#describe(this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name));
-          if (below.length > 0) description.relativeFolder = below.join('/');
+          const inside = top === undefined ? below : [top, ...below];
+          if (inside.length > 0) description.relativeFolder = inside.join('/');
           out.push(description);
         }
       }

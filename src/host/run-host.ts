@@ -4,6 +4,7 @@ import type { HostPlatform, PackageInfo } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
 import { LocalChannelLink, MethodChannel } from './channel.js';
 import { DesktopHost } from './desktop-host.js';
+import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { LinuxAndroidHost } from './linux-android-host.js';
 import { readPackageInfo } from './package-info.js';
 
@@ -23,6 +24,8 @@ export interface RunHostOptions {
 export interface RunHost {
   readonly kind: RunKind;
   readonly platform: HostPlatform;
+  /** Where files from the page go, and the folders received files are delivered into. */
+  readonly content: HostContent;
   close(): Promise<void>;
 }
 
@@ -71,11 +74,13 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   if (options.kind === 'mac') {
     const host = await DesktopHost.create({ stateDir: options.stateDir, downloadDir: options.downloadDir, deviceName: options.deviceName });
     host.attach(link.host);
-    return { kind: 'mac', platform: host.platform(native), close: () => host.close() };
+    const content = await desktopContent(host.supportDir, host.downloadDir);
+    return { kind: 'mac', platform: host.platform(native), content, close: () => host.close() };
   }
   const host = await LinuxAndroidHost.create(options.stateDir, { tv: options.kind === 'tv', deviceName: options.deviceName });
   host.attach(link.host);
-  return { kind: options.kind, platform: simulatedPlatform(host, native, await readPackageInfo()), close: () => host.close() };
+  const content = await simulatedContent(host, native);
+  return { kind: options.kind, platform: simulatedPlatform(host, native, await readPackageInfo()), content, close: () => host.close() };
 }
 
 /** What `ZunoEnvironment.detect` asks of a simulated phone or television. */

@@ -7,6 +7,7 @@ import type { Cleanups } from '../../relay/testing.js';
 import type { RelayHandle, RelayOptions } from '../../relay/server.js';
 import { ZunoConfig, type ZunoConfigOptions, type ZunoTimeLimits } from '../../src/core/config.js';
 import { randomBytes } from '../../src/core/keys.js';
+import { fixedLanAddresses } from '../../src/core/lan-address.js';
 import type { DeviceKind } from '../../src/core/model.js';
 import { NODE_INTERNALS, ZunoNode, type NodeInternals } from '../../src/core/node.js';
 import { MemoryStorage } from '../../src/core/storage.js';
@@ -35,6 +36,8 @@ export async function startNode(cleanups: Cleanups, endpoint: string, options: T
     downloadRoot: rest.downloadRoot ?? (await cleanups.tempDir()),
     canPrompt: () => false,
     ...FAST_LIMITS,
+    // No LAN unless a test hands in addresses: the machine's own would make relay tests LAN tests.
+    lanAddresses: fixedLanAddresses([]),
     ...rest,
     relayEndpoint: endpoint,
   });
@@ -71,12 +74,21 @@ export interface OnlineGroup {
 
 /**
  * A relay and `count` nodes in one group, each online, with a roster that lists all of them and
- * with every node seeing the others online: the starting point of pairing-free tests.
+ * with every node seeing the others online: the starting point of pairing-free tests. `options`
+ * may be given per node, by its index.
  */
-export async function onlineGroup(cleanups: Cleanups, count = 2, options: TestNodeOptions = {}, relayOptions: Partial<RelayOptions> = {}): Promise<OnlineGroup> {
+export async function onlineGroup(
+  cleanups: Cleanups,
+  count = 2,
+  options: TestNodeOptions | ((index: number) => TestNodeOptions) = {},
+  relayOptions: Partial<RelayOptions> = {},
+): Promise<OnlineGroup> {
   const relay = await cleanups.relay(relayOptions);
   const nodes: ZunoNode[] = [];
-  for (let i = 0; i < count; i++) nodes.push(await startNode(cleanups, relay.url, { name: `Device ${i + 1}`, ...options }));
+  for (let i = 0; i < count; i++) {
+    const own = typeof options === 'function' ? options(i) : options;
+    nodes.push(await startNode(cleanups, relay.url, { name: `Device ${i + 1}`, ...own }));
+  }
   const secret = await adoptOneGroup(nodes);
   for (const node of nodes) node.connect();
   const ids = nodes.map((n) => n.self.id);

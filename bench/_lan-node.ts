@@ -1,0 +1,112 @@
+// One process inside a network namespace, for bench/lan.ts and the namespace test. Reports one
+// JSON object per stdout line and takes commands on stdin; samples its own peak RSS.
+//   relay <host>                        the relay of our own on host, any port: {"url"}
+//   node <relay url> <secret b64> <name> an instance with the device's real LAN addresses: {"ready", "addresses"}
+//                                        commands {"t":"send","to","file"} and {"t":"stop"}
+//   tcp-sink <host>                      {"port"}, then {"sunk", "ms"} when the copy ended
+//   tcp-source <host> <port> <mib>       {"copied", "ms"}
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startRelay } from '../relay/server.js';
+import { ZunoConfig } from '../src/core/config.js';
+import { privateAddresses } from '../src/core/lan-address.js';
+import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
+import { OutgoingFile } from '../src/core/outgoing-file.js';
+import { MemoryStorage } from '../src/core/storage.js';
+
+const MIB = 1024 * 1024;
+let peak = 0;
+const sample = (): void => {
+  peak = Math.max(peak, process.memoryUsage.rss());
+};
+const sampler = setInterval(sample, 20);
+const report = (value: object): void => void process.stdout.write(`${JSON.stringify(value)}\n`);
+const [role, ...args] = process.argv.slice(2) as [string, ...string[]];
+const cleanups: (() => Promise<void>)[] = [];
+
+async function stop(): Promise<void> {
+  clearInterval(sampler);
+  sample();
+  for (const clean of cleanups.reverse()) await clean().catch(() => undefined);
+  report({ stopped: true, peak });
+  process.exit(0);
+}
+
+type Command = { t: 'send'; to: string; file: string } | { t: 'stop' };
+const commands = new Map<string, (command: Command) => Promise<void>>();
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = JSON.parse(line) as Command;
+  const handle = command.t === 'stop' ? stop : commands.get(command.t);
+  void handle?.(command).catch((error: unknown) => report({ error: String(error) }));
+});
+// The parent going away ends this process too.
+process.stdin.on('end', () => void stop());
+
+if (role === 'relay') {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zuno-netns-relay-'));
+  const relay = await startRelay({ host: args[0]!, port: 0, dataDir });
+  cleanups.push(() => relay.close(), () => rm(dataDir, { recursive: true, force: true }));
+  report({ url: relay.url });
+} else if (role === 'node') {
+  const [url, secret, name] = args as [string, string, string];
+  const root = await mkdtemp(join(tmpdir(), `zuno-netns-${name}-`));
+  const config = new ZunoConfig({ relayEndpoint: url, downloadRoot: root, canPrompt: () => false, backoffBase: 50, backoffMax: 500 });
+  const node = new ZunoNode(config, new MemoryStorage());
+  await node.init('mac', name);
+  const core = node[NODE_INTERNALS];
+  await core.adoptGroup(Buffer.from(secret, 'base64'));
+  cleanups.push(() => node.dispose(), () => rm(root, { recursive: true, force: true }));
+  node.incoming.listen((transfer) => {
+    const started = Date.now();
+    void transfer.result.then((result) => {
+      report({ received: result.ok, ms: Date.now() - started, via: transfer.via, paths: result.ok ? result.paths : [], reason: result.ok ? null : result.reason });
+    });
+  });
+  commands.set('send', async (command) => {
+    if (command.t !== 'send') return;
+    await core.waitUntil(() => core.online.has(command.to), 15_000);
+    const started = Date.now();
+    const transfer = node.send(command.to, [OutgoingFile.fromPath(command.file)]);
+    const result = await transfer.result;
+    report({ sent: result.ok, ms: Date.now() - started, via: transfer.via, reason: result.ok ? null : result.reason });
+  });
+  node.connect();
+  await core.waitUntil(() => core.status === 'online', 15_000);
+  report({ ready: node.self.id, addresses: privateAddresses() });
+} else if (role === 'tcp-sink') {
+  const server = createServer((socket) => {
+    let sunk = 0;
+    let first = 0;
+    socket.on('data', (data: Buffer) => {
+      first ||= Date.now();
+      sunk += data.length;
+    });
+    socket.on('end', () => {
+      report({ sunk, ms: Date.now() - first });
+      socket.end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, args[0], resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
+  report({ port: (server.address() as { port: number }).port });
+} else if (role === 'tcp-source') {
+  const [host, port, mib] = [args[0]!, Number(args[1]), Number(args[2])];
+  const socket = connect(port, host);
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  const block = randomBytes(256 * 1024);
+  const started = Date.now();
+  for (let i = 0; i < (mib * MIB) / block.length; i++) {
+    if (!socket.write(block)) await new Promise<void>((resolve) => socket.once('drain', resolve));
+  }
+  // The copy counts once the sink has seen the end.
+  await new Promise<void>((resolve) => socket.end(resolve));
+  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  report({ copied: mib * MIB, ms: Date.now() - started });
+} else {
+  report({ error: `unknown role ${role}` });
+  process.exit(2);
+}

@@ -1,0 +1,67 @@
+// Measures shared by the transfer benchmarks.
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
+
+export const MIB = 1024 * 1024;
+const CHUNK = 262_144;
+
+/** A positive integer from the environment, or `fallback`. */
+export function envNumber(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
+  return value;
+}
+
+/**
+ * MiB/s of ChaCha20-Poly1305 over 256 KiB chunks on this core, in `count` slices of a fixed time
+ * after a warm-up. Take slices before and after what is compared with them and report their
+ * median, so that a slow start, a disturbed slice or a machine whose speed drifts during the run
+ * does not set the figure.
+ */
+export function cipherSlices(count = 5): number[] {
+  const key = randomBytes(32);
+  const chunk = randomBytes(CHUNK);
+  const nonce = Buffer.alloc(12);
+  const slice = (ms: number): number => {
+    const start = process.hrtime.bigint();
+    const end = start + BigInt(ms * 1e6);
+    let chunks = 0;
+    let now = start;
+    while (now < end) {
+      nonce.writeUInt32BE(chunks, 0);
+      const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      cipher.update(chunk);
+      cipher.final();
+      cipher.getAuthTag();
+      chunks++;
+      now = process.hrtime.bigint();
+    }
+    return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
+  };
+  slice(300);
+  return Array.from({ length: count }, () => slice(150));
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Writes `mib` MiB of random bytes to `path`, on disk when it returns. */
+export async function writeRandomFile(path: string, mib: number): Promise<void> {
+  const out = createWriteStream(path);
+  const block = randomBytes(MIB);
+  for (let i = 0; i < mib; i++) if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', resolve));
+  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
+  // So that its write-back does not compete with the disk work of what is measured next.
+  const handle = await open(path, 'r+');
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;

@@ -1,0 +1,36 @@
+import { systemTimers } from '../../core/clock.js';
+import { BRIDGE_PATH, UPLOAD_HEADERS, UPLOAD_PATH, type UploadWire } from '../protocol.js';
+import { BridgeConnection, BridgeError, type SocketLike } from './connection.js';
+import { ZunoClient, type UploadSource } from './zuno-client.js';
+
+// The bridge as the browser opens it: the WebSocket and the uploads go to the page's own
+// origin, and the token travels in the cookie the instance set on the first visit.
+
+function openSocket(): SocketLike {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
+  const socket: SocketLike = { send: (text) => ws.send(text), close: () => ws.close(), onopen: null, onmessage: null, onclose: null };
+  ws.onopen = () => socket.onopen?.();
+  ws.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') socket.onmessage?.(event.data);
+  };
+  ws.onclose = () => socket.onclose?.();
+  return socket;
+}
+
+async function postFile(file: UploadSource, folder: string | undefined): Promise<UploadWire> {
+  if (!(file instanceof File)) throw new TypeError('the browser uploads File objects');
+  const headers: Record<string, string> = { [UPLOAD_HEADERS.name]: encodeURIComponent(file.name) };
+  if (folder !== undefined) headers[UPLOAD_HEADERS.folder] = encodeURIComponent(folder);
+  if (file.lastModified > 0) headers[UPLOAD_HEADERS.modified] = String(Math.trunc(file.lastModified));
+  if (file.type) headers['content-type'] = file.type;
+  const response = await fetch(UPLOAD_PATH, { method: 'POST', headers, body: file, credentials: 'same-origin' });
+  if (!response.ok) throw new BridgeError({ kind: 'bridge', code: `http_${response.status}`, message: (await response.text()).trim() });
+  return (await response.json()) as UploadWire;
+}
+
+/** The page's controller, connected to the instance that served the page. */
+export function connectZuno(): ZunoClient {
+  const connection = new BridgeConnection({ open: openSocket, timers: systemTimers });
+  return new ZunoClient(connection, { upload: postFile });
+}

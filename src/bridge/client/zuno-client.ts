@@ -1,0 +1,457 @@
+import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/broadcast.js';
+import { ChangeSignal } from '../../core/change-signal.js';
+import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model.js';
+import type {
+  CallArgs,
+  CallName,
+  CallResult,
+  DeviceEntryWire,
+  DeviceWire,
+  FailedSendWire,
+  JoinResultWire,
+  LifecycleWire,
+  LocalNetworkWire,
+  NoticeWire,
+  OfferWire,
+  ReceivedItemWire,
+  SendOptionsWire,
+  ServerMessage,
+  ShellWire,
+  StateMirror,
+  TransferWire,
+  UploadWire,
+} from '../protocol.js';
+import type { BridgeConnection } from './connection.js';
+import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
+
+/** A failed send as the page holds it. */
+export interface FailedSendProxy {
+  readonly id: string;
+  readonly transfer: TransferProxy;
+  readonly to: string;
+  readonly failure: FailedSendWire['failure'];
+  readonly resumeOf: string | undefined;
+}
+
+export interface IncomingRetryProxy {
+  readonly transfer: TransferProxy;
+}
+
+export interface MissedOfferProxy {
+  readonly offer: OfferProxy;
+  readonly resolution: OfferResolution;
+  readonly timedOut: boolean;
+  readonly at: number;
+}
+
+/** A file the page hands to the instance. */
+export interface UploadSource {
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  /** Milliseconds since the epoch, when known. */
+  readonly lastModified?: number | undefined;
+}
+
+/** Carries one file's bytes to the instance; the browser posts it to the upload address. */
+export type UploadTransport = (file: UploadSource, folder: string | undefined) => Promise<UploadWire>;
+
+/** The host bridge calls the shells make; received files are named by their history items. */
+export class HostProxy {
+  readonly #call: ZunoClient['call'];
+
+  constructor(call: ZunoClient['call']) {
+    this.#call = call;
+  }
+
+  mediaExists(items: readonly ReceivedItemWire[]): Promise<boolean[]> {
+    return this.#call('host.mediaExists', items.map((i) => i.id));
+  }
+
+  shareFiles(items: readonly ReceivedItemWire[]): Promise<boolean> {
+    return this.#call('host.shareItems', items.map((i) => i.id));
+  }
+
+  permission(name: string): Promise<string> {
+    return this.#call('host.permission', name);
+  }
+
+  requestPermission(name: string): Promise<string> {
+    return this.#call('host.requestPermission', name);
+  }
+
+  async openAppSettings(): Promise<void> {
+    await this.#call('host.openAppSettings');
+  }
+
+  canInstallApps(): Promise<boolean> {
+    return this.#call('host.canInstallApps');
+  }
+
+  shareText(text: string, subject: string): Promise<boolean> {
+    return this.#call('host.shareText', text, subject);
+  }
+
+  openMailto(uri: string): Promise<boolean> {
+    return this.#call('host.openMailto', uri);
+  }
+}
+
+/**
+ * The controller as the page sees it: its state read from the instance's mirror, its actions
+ * as calls, its four streams, and handles of its offers, transfers and pairing sessions.
+ * Listeners hear every new state, as they would hear the controller notify.
+ */
+export class ZunoClient {
+  readonly #connection: BridgeConnection;
+  readonly #upload: UploadTransport | undefined;
+  readonly #changes = new ChangeSignal();
+  readonly #received = new Broadcast<ReceivedItemWire>();
+  readonly #notices = new Broadcast<NoticeWire>();
+  readonly #offersStream = new Broadcast<OfferProxy>();
+  readonly #missedOffers = new Broadcast<MissedOfferProxy>();
+  readonly #transfers = new Map<string, TransferProxy>();
+  readonly #offers = new Map<string, OfferProxy>();
+  readonly #joins = new Map<string, JoinSessionProxy>();
+  #state: StateMirror | undefined;
+  #failure: string | undefined;
+  #version = 0;
+  #transferList: readonly TransferProxy[] = [];
+  #openOffers: readonly OfferProxy[] = [];
+  #failedSends: readonly FailedSendProxy[] = [];
+  #retries: readonly IncomingRetryProxy[] = [];
+  readonly host: HostProxy;
+
+  constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
+    this.#connection = connection;
+    this.#upload = options.upload;
+    this.host = new HostProxy((method, ...args) => this.call(method, ...args));
+    connection.onMessage((message) => this.#message(message));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Readiness and listening
+
+  /** Whether the instance has sent its state (or said that it did not start). */
+  get ready(): boolean {
+    return this.#state !== undefined || this.#failure !== undefined;
+  }
+
+  /** The text of a start that failed, when the instance serves only the error screen. */
+  get failure(): string | undefined {
+    return this.#failure;
+  }
+
+  /** Counts the states received; a screen that reads it re-renders on each. */
+  get version(): number {
+    return this.#version;
+  }
+
+  listen(listener: () => void): Subscription {
+    return this.#changes.listen(listener);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  get #mirror(): StateMirror {
+    if (!this.#state) throw new Error('zuno has not sent its state yet');
+    return this.#state;
+  }
+
+  get started(): boolean {
+    return this.#state?.started ?? false;
+  }
+
+  get shell(): ShellWire {
+    return this.#mirror.shell;
+  }
+
+  get selfKind(): DeviceKind {
+    return this.#mirror.selfKind;
+  }
+
+  get appVersion(): string {
+    return this.#mirror.appVersion;
+  }
+
+  get buildNumber(): number {
+    return this.#mirror.buildNumber;
+  }
+
+  get status(): ConnectionStatus {
+    return this.#mirror.status;
+  }
+
+  get statusText(): string {
+    return this.#mirror.statusText;
+  }
+
+  get paired(): boolean {
+    return this.#mirror.paired;
+  }
+
+  get self(): DeviceWire {
+    return this.#mirror.self;
+  }
+
+  get devices(): readonly DeviceEntryWire[] {
+    return this.#mirror.devices;
+  }
+
+  get transfers(): readonly TransferProxy[] {
+    return this.#transferList;
+  }
+
+  get history(): readonly ReceivedItemWire[] {
+    return this.#mirror.history;
+  }
+
+  get openOffers(): readonly OfferProxy[] {
+    return this.#openOffers;
+  }
+
+  get failedSends(): readonly FailedSendProxy[] {
+    return this.#failedSends;
+  }
+
+  get incomingRetries(): readonly IncomingRetryProxy[] {
+    return this.#retries;
+  }
+
+  get awaitingResume(): boolean {
+    return this.#mirror.awaitingResume;
+  }
+
+  get hasActiveTransfers(): boolean {
+    return this.#mirror.hasActiveTransfers;
+  }
+
+  get directTransfer(): boolean {
+    return this.#mirror.directTransfer;
+  }
+
+  get localNetwork(): LocalNetworkWire {
+    return this.#mirror.localNetwork;
+  }
+
+  acceptsAutomatically(deviceId: string): boolean {
+    return !this.#mirror.askFirst.includes(deviceId);
+  }
+
+  get received(): ReadableBroadcast<ReceivedItemWire> {
+    return this.#received;
+  }
+
+  get notices(): ReadableBroadcast<NoticeWire> {
+    return this.#notices;
+  }
+
+  get offers(): ReadableBroadcast<OfferProxy> {
+    return this.#offersStream;
+  }
+
+  get missedOffers(): ReadableBroadcast<MissedOfferProxy> {
+    return this.#missedOffers;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Actions
+
+  call<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
+    return this.#connection.call(method, ...args);
+  }
+
+  async #none<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<void> {
+    await this.call(method, ...args);
+  }
+
+  reconnect(): Promise<void> {
+    return this.#none('reconnect');
+  }
+
+  handleLifecycle(state: LifecycleWire): Promise<void> {
+    return this.#none('handleLifecycle', state);
+  }
+
+  async beginJoinDisplay(): Promise<JoinSessionProxy> {
+    const wire = await this.call('beginJoinDisplay');
+    const session = new JoinSessionProxy(wire.id, wire.payload, (id) => void this.call('cancelJoin', id).catch(() => undefined));
+    this.#joins.set(wire.id, session);
+    return session;
+  }
+
+  joinFromScan(text: string): Promise<JoinResultWire> {
+    return this.call('joinFromScan', text);
+  }
+
+  rename(name: string): Promise<void> {
+    return this.#none('rename', name);
+  }
+
+  resetThisDevice(): Promise<void> {
+    return this.#none('resetThisDevice');
+  }
+
+  deleteGroupEverywhere(): Promise<boolean> {
+    return this.call('deleteGroupEverywhere');
+  }
+
+  setAcceptAutomatically(deviceId: string, accept: boolean): Promise<void> {
+    return this.#none('setAcceptAutomatically', deviceId, accept);
+  }
+
+  setDirectTransfer(value: boolean): Promise<void> {
+    return this.#none('setDirectTransfer', value);
+  }
+
+  refreshLocalNetwork(): Promise<void> {
+    return this.#none('refreshLocalNetwork');
+  }
+
+  allowLocalNetwork(): Promise<void> {
+    return this.#none('allowLocalNetwork');
+  }
+
+  flag(name: string): Promise<boolean> {
+    return this.call('flag', name);
+  }
+
+  setFlag(name: string): Promise<void> {
+    return this.#none('setFlag', name);
+  }
+
+  open(item: ReceivedItemWire): Promise<boolean> {
+    return this.call('open', item.id);
+  }
+
+  removeFromList(item: ReceivedItemWire): Promise<void> {
+    return this.#none('removeFromList', item.id);
+  }
+
+  /** Hands a picked or dropped file to the instance, which keeps it until it is sent. */
+  upload(file: UploadSource, folder?: string): Promise<UploadWire> {
+    if (!this.#upload) return Promise.reject(new Error('this page cannot upload files'));
+    return this.#upload(file, folder);
+  }
+
+  async sendFiles(to: string, uploads: readonly UploadWire[], options: SendOptionsWire = {}): Promise<TransferProxy> {
+    return this.#transfer(await this.call('sendFiles', to, uploads.map((u) => u.id), options));
+  }
+
+  async sendAgain(failed: FailedSendProxy): Promise<TransferProxy | undefined> {
+    const wire = await this.call('sendAgain', failed.id);
+    return wire ? this.#transfer(wire) : undefined;
+  }
+
+  dismissFailed(failed: FailedSendProxy): Promise<void> {
+    return this.#none('dismissFailed', failed.id);
+  }
+
+  cancelIncomingRetry(retry: IncomingRetryProxy): Promise<void> {
+    return this.#none('cancelIncomingRetry', retry.transfer.id);
+  }
+
+  discardUploads(uploads: readonly UploadWire[]): Promise<void> {
+    return this.#none('discardUploads', uploads.map((u) => u.id));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Messages
+
+  #message(message: ServerMessage): void {
+    switch (message.t) {
+      case 'hello':
+      case 'state':
+        this.#apply(message.state);
+        return;
+      case 'failed':
+        this.#failure = message.text;
+        this.#version++;
+        this.#changes.emit();
+        return;
+      case 'event':
+        switch (message.stream) {
+          case 'received':
+            this.#received.add(message.value);
+            return;
+          case 'notices':
+            this.#notices.add(message.value);
+            return;
+          case 'offers':
+            this.#offersStream.add(this.#offer(message.value));
+            return;
+          case 'missedOffers': {
+            const { offer, ...rest } = message.value;
+            this.#missedOffers.add({ ...rest, offer: this.#offer(offer) });
+            return;
+          }
+        }
+        return;
+      case 'progress':
+        this.#transfers.get(message.id)?.setProgress(message.progress);
+        return;
+      case 'transferResult':
+        this.#transfers.get(message.id)?.finish(message.result);
+        return;
+      case 'offerResolved':
+        this.#offers.get(message.id)?.resolve(message.resolution);
+        return;
+      case 'joinResult':
+        this.#joins.get(message.id)?.finish(message.result);
+        this.#joins.delete(message.id);
+        return;
+      case 'reply':
+        return;
+    }
+  }
+
+  #apply(state: StateMirror): void {
+    this.#state = state;
+    this.#failure = undefined;
+    const seenTransfers = new Set<string>();
+    const transfer = (wire: TransferWire): TransferProxy => {
+      seenTransfers.add(wire.id);
+      return this.#transfer(wire);
+    };
+    this.#transferList = Object.freeze(state.transfers.map(transfer));
+    this.#failedSends = Object.freeze(
+      state.failedSends.map((f) => ({ id: f.id, transfer: transfer(f.transfer), to: f.to, failure: f.failure, resumeOf: f.resumeOf })),
+    );
+    this.#retries = Object.freeze(state.incomingRetries.map((r) => ({ transfer: transfer(r.transfer) })));
+    const seenOffers = new Set<string>();
+    this.#openOffers = Object.freeze(state.openOffers.map((o) => (seenOffers.add(o.id), this.#offer(o))));
+    // Handles the state no longer names live on with whoever holds them, but are not kept here
+    // once they have ended.
+    for (const [id, proxy] of this.#transfers) if (!seenTransfers.has(id) && proxy.isFinished) this.#transfers.delete(id);
+    for (const [id, proxy] of this.#offers) if (!seenOffers.has(id) && proxy.resolved !== undefined) this.#offers.delete(id);
+    this.#version++;
+    this.#changes.emit();
+  }
+
+  #transfer(wire: TransferWire): TransferProxy {
+    let proxy = this.#transfers.get(wire.id);
+    if (proxy) proxy.update(wire);
+    else {
+      proxy = new TransferProxy(wire, (id) => this.#none('cancelTransfer', id));
+      this.#transfers.set(wire.id, proxy);
+    }
+    return proxy;
+  }
+
+  #offer(wire: OfferWire): OfferProxy {
+    let proxy = this.#offers.get(wire.id);
+    if (!proxy) {
+      proxy = new OfferProxy(wire, async (id, accept) => {
+        if (!accept) {
+          await this.call('declineOffer', id);
+          return undefined;
+        }
+        const transfer = await this.call('acceptOffer', id);
+        return transfer ? this.#transfer(transfer) : undefined;
+      });
+      this.#offers.set(wire.id, proxy);
+    } else if (wire.resolved) proxy.resolve(wire.resolved);
+    return proxy;
+  }
+}

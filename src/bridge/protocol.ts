@@ -1,0 +1,272 @@
+import type { JoinOutcome } from '../core/join-result.js';
+import { isJsonObject, tryParseJson } from '../core/json.js';
+import type {
+  ConnectionStatus,
+  DeviceKind,
+  OfferResolution,
+  TransferDirection,
+  TransferFailureReason,
+  TransferFile,
+  TransferPath,
+  TransferState,
+} from '../core/model.js';
+import type { ReceivedItemJson } from '../app/received-item.js';
+
+// The messages between the page and the instance. Both sides import this module, so it holds
+// only types and pure helpers. Live objects of the instance (offers, transfers, pairing
+// sessions, uploaded files) cross as ids; the page builds its own handles around them.
+
+export const BRIDGE_PATH = '/bridge';
+export const UPLOAD_PATH = '/upload';
+export const MEDIA_PATH = '/media/';
+/** The header that may carry the run's token in place of its cookie. */
+export const TOKEN_HEADER = 'x-zuno-token';
+/** The query parameter of the address the instance prints and opens. */
+export const TOKEN_PARAM = 'token';
+/** Upload metadata travels in headers, each value percent-encoded. */
+export const UPLOAD_HEADERS = Object.freeze({ name: 'x-zuno-name', folder: 'x-zuno-folder', modified: 'x-zuno-modified' });
+
+/** The token's cookie: one per port, so instances side by side on one machine keep their own. */
+export function tokenCookieName(port: number): string {
+  return `zuno_token_${port}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records as they travel
+
+export interface DeviceWire {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: DeviceKind;
+}
+
+export type DeviceStateWire = 'ready' | 'asleep' | 'offline';
+
+export interface DeviceEntryWire {
+  readonly device: DeviceWire;
+  readonly state: DeviceStateWire;
+}
+
+export interface ProgressWire {
+  readonly bytes: number;
+  readonly total: number;
+  readonly fileIndex: number;
+  readonly state: TransferState;
+  readonly path: TransferPath;
+  readonly attempt: number;
+}
+
+export type TransferResultWire =
+  | { readonly ok: true; readonly files: number }
+  | { readonly ok: false; readonly reason: TransferFailureReason; readonly byPeer: boolean };
+
+export interface TransferWire {
+  readonly id: string;
+  readonly peerId: string;
+  readonly peerName: string;
+  readonly direction: TransferDirection;
+  readonly files: readonly TransferFile[];
+  readonly totalBytes: number;
+  readonly resumeOf?: string | undefined;
+  readonly attempt: number;
+  readonly attemptId: string;
+  readonly path: TransferPath;
+  readonly via?: TransferPath | undefined;
+  readonly flattened: boolean;
+  readonly lastProgress: ProgressWire;
+  /** Set once the transfer has ended; the page never sees the instance's staged paths. */
+  readonly result?: TransferResultWire | undefined;
+}
+
+export interface OfferWire {
+  readonly id: string;
+  readonly peerId: string;
+  readonly peerName: string;
+  readonly files: readonly TransferFile[];
+  readonly totalBytes: number;
+  readonly receivedAt: number;
+  readonly expiresAt: number;
+  readonly missed: boolean;
+  readonly resolved?: OfferResolution | undefined;
+}
+
+export interface MissedOfferWire {
+  readonly offer: OfferWire;
+  readonly resolution: OfferResolution;
+  readonly timedOut: boolean;
+  readonly at: number;
+}
+
+export interface FailedSendWire {
+  /** The failed transfer's id, which names the failed send in calls. */
+  readonly id: string;
+  readonly transfer: TransferWire;
+  readonly to: string;
+  readonly failure: { readonly reason: TransferFailureReason; readonly byPeer: boolean };
+  readonly resumeOf?: string | undefined;
+}
+
+export interface IncomingRetryWire {
+  readonly transfer: TransferWire;
+}
+
+export interface NoticeWire {
+  readonly text: string;
+  readonly error: boolean;
+}
+
+/**
+ * A history entry without its target: the page names received files by item id, and reads a
+ * file's bytes at `media` (absent for folders).
+ */
+export type ReceivedItemWire = Omit<ReceivedItemJson, 'target'> & { readonly media?: string | undefined };
+
+export interface JoinResultWire {
+  readonly outcome: JoinOutcome;
+  readonly peer?: DeviceWire | undefined;
+  readonly detail?: string | undefined;
+  readonly created: boolean;
+}
+
+export interface JoinSessionWire {
+  readonly id: string;
+  readonly payload: string;
+}
+
+export type ShellWire = 'phone' | 'tv' | 'mac';
+export type LocalNetworkWire = 'granted' | 'notRequired' | 'denied';
+export type LifecycleWire = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Everything the shells read of the controller, as of one coalesced change. */
+export interface StateMirror {
+  readonly started: boolean;
+  readonly shell: ShellWire;
+  readonly selfKind: DeviceKind;
+  readonly appVersion: string;
+  readonly buildNumber: number;
+  readonly interactive: boolean;
+  readonly self: DeviceWire;
+  readonly paired: boolean;
+  readonly status: ConnectionStatus;
+  readonly statusText: string;
+  readonly devices: readonly DeviceEntryWire[];
+  readonly transfers: readonly TransferWire[];
+  readonly history: readonly ReceivedItemWire[];
+  readonly openOffers: readonly OfferWire[];
+  readonly failedSends: readonly FailedSendWire[];
+  readonly incomingRetries: readonly IncomingRetryWire[];
+  readonly awaitingResume: boolean;
+  readonly hasActiveTransfers: boolean;
+  readonly directTransfer: boolean;
+  readonly localNetwork: LocalNetworkWire;
+  /** Devices this one asks before accepting their files. */
+  readonly askFirst: readonly string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+/** The kinds of the instance's errors; `bridge` is a refusal of the bridge itself. */
+export type BridgeErrorKind = 'argument' | 'state' | 'format' | 'host' | 'bridge' | 'internal';
+
+export interface BridgeErrorWire {
+  readonly kind: BridgeErrorKind;
+  readonly code: string;
+  readonly message: string;
+  /** The refused parameter of an argument error. */
+  readonly param?: string | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Calls: each action the shells take, with its arguments and what it answers
+
+export interface SendOptionsWire {
+  readonly resumeOf?: string | undefined;
+}
+
+/** An uploaded file, held by the instance as a content handle until it is sent. */
+export interface UploadWire {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string;
+  readonly folder?: string | undefined;
+}
+
+export interface BridgeCalls {
+  reconnect: { args: []; result: null };
+  handleLifecycle: { args: [LifecycleWire]; result: null };
+  beginJoinDisplay: { args: []; result: JoinSessionWire };
+  cancelJoin: { args: [session: string]; result: null };
+  joinFromScan: { args: [text: string]; result: JoinResultWire };
+  rename: { args: [name: string]; result: null };
+  resetThisDevice: { args: []; result: null };
+  deleteGroupEverywhere: { args: []; result: boolean };
+  setAcceptAutomatically: { args: [deviceId: string, accept: boolean]; result: null };
+  setDirectTransfer: { args: [value: boolean]; result: null };
+  refreshLocalNetwork: { args: []; result: null };
+  allowLocalNetwork: { args: []; result: null };
+  flag: { args: [name: string]; result: boolean };
+  setFlag: { args: [name: string]; result: null };
+  open: { args: [itemId: string]; result: boolean };
+  removeFromList: { args: [itemId: string]; result: null };
+  acceptOffer: { args: [offerId: string]; result: TransferWire | null };
+  declineOffer: { args: [offerId: string]; result: null };
+  cancelTransfer: { args: [transferId: string]; result: null };
+  sendFiles: { args: [to: string, uploads: string[], options: SendOptionsWire]; result: TransferWire };
+  sendAgain: { args: [failedSend: string]; result: TransferWire | null };
+  dismissFailed: { args: [failedSend: string]; result: null };
+  cancelIncomingRetry: { args: [transferId: string]; result: null };
+  discardUploads: { args: [uploads: string[]]; result: null };
+  // The host bridge calls the shells make, with received files named by history item id.
+  'host.mediaExists': { args: [itemIds: string[]]; result: boolean[] };
+  'host.shareItems': { args: [itemIds: string[]]; result: boolean };
+  'host.permission': { args: [name: string]; result: string };
+  'host.requestPermission': { args: [name: string]; result: string };
+  'host.openAppSettings': { args: []; result: null };
+  'host.canInstallApps': { args: []; result: boolean };
+  'host.shareText': { args: [text: string, subject: string]; result: boolean };
+  'host.openMailto': { args: [uri: string]; result: boolean };
+}
+
+export type CallName = keyof BridgeCalls;
+export type CallArgs<M extends CallName> = BridgeCalls[M]['args'];
+export type CallResult<M extends CallName> = BridgeCalls[M]['result'];
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export type ClientMessage = { readonly t: 'call'; readonly id: number; readonly method: string; readonly args: readonly unknown[] };
+
+export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers';
+
+export interface StreamValues {
+  received: ReceivedItemWire;
+  notices: NoticeWire;
+  offers: OfferWire;
+  missedOffers: MissedOfferWire;
+}
+
+export type ServerMessage =
+  /** The first message: a running instance with its state, or a start that failed. */
+  | { readonly t: 'hello'; readonly state: StateMirror }
+  | { readonly t: 'failed'; readonly text: string }
+  | { readonly t: 'state'; readonly state: StateMirror }
+  | { [S in StreamName]: { readonly t: 'event'; readonly stream: S; readonly value: StreamValues[S] } }[StreamName]
+  | { readonly t: 'progress'; readonly id: string; readonly progress: ProgressWire }
+  | { readonly t: 'transferResult'; readonly id: string; readonly result: TransferResultWire }
+  | { readonly t: 'offerResolved'; readonly id: string; readonly resolution: OfferResolution }
+  | { readonly t: 'joinResult'; readonly id: string; readonly result: JoinResultWire }
+  | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: BridgeErrorWire };
+
+/** Largest message either side accepts; calls are small and states hold at most a few hundred items. */
+export const MAX_MESSAGE = 4 * 1024 * 1024;
+
+/** The page's message as a call, or undefined when it is not one. */
+export function parseClientMessage(text: string): ClientMessage | undefined {
+  const v = tryParseJson(text);
+  if (!isJsonObject(v)) return undefined;
+  if (v.t !== 'call' || !Number.isSafeInteger(v.id) || typeof v.method !== 'string' || !Array.isArray(v.args)) return undefined;
+  return { t: 'call', id: v.id as number, method: v.method, args: v.args as unknown[] };
+}

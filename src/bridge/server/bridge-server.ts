@@ -1,0 +1,228 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ZunoController } from '../../app/controller.js';
+import { BRIDGE_PATH, MAX_MESSAGE, MEDIA_PATH, parseClientMessage, TOKEN_PARAM, UPLOAD_PATH, type ServerMessage } from '../protocol.js';
+import { AccessGuard, newToken } from './access.js';
+import type { BridgeContent } from './bridge-content.js';
+import { bridgeErrorOf } from './bridge-errors.js';
+import { BridgeHub } from './bridge-hub.js';
+import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
+import { StaticFiles } from './static-files.js';
+import { UploadStore } from './uploads.js';
+
+/** Where the shell's page lies in the built UI. */
+const SHELL_PAGE = '/shell/index.html';
+/** A page that reads this much slower than the instance writes is dropped; it reconnects fresh. */
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+const COMMON_HEADERS = Object.freeze({
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+});
+
+export interface BridgeServerOptions {
+  /** The built UI (dist/ui). */
+  uiDir: string;
+  /** 0 or absent: a free port. */
+  port?: number | undefined;
+  /** The run's token; a fresh random one unless a test gives one. */
+  token?: string | undefined;
+  /** Hears failures nobody awaits; never given a token or a payload. */
+  report?: (error: unknown, where: string) => void;
+}
+
+/** What the bridge serves: a started instance, or only the text of a failed start. */
+export type BridgeSubject = { controller: ZunoController; content: BridgeContent } | { failure: string };
+
+/**
+ * The local server of one instance: the shell's page, the bridge's WebSocket, uploads and
+ * received media, on 127.0.0.1 only. Every request must carry the run's token and come from
+ * this server's own origin and host name.
+ */
+export class BridgeServer {
+  readonly #server: Server;
+  readonly #wss: WebSocketServer;
+  readonly #guard: AccessGuard;
+  readonly #token: string;
+  readonly #files: StaticFiles;
+  readonly #subject: BridgeSubject;
+  readonly #hub: BridgeHub | undefined;
+  readonly #uploads: UploadStore;
+  readonly #report: (error: unknown, where: string) => void;
+  readonly port: number;
+  #closing: Promise<void> | undefined;
+
+  private constructor(server: Server, port: number, token: string, files: StaticFiles, subject: BridgeSubject, options: BridgeServerOptions) {
+    this.#server = server;
+    this.port = port;
+    this.#token = token;
+    this.#guard = new AccessGuard(token, port);
+    this.#files = files;
+    this.#subject = subject;
+    this.#report = options.report ?? (() => undefined);
+    const content = 'content' in subject ? subject.content : undefined;
+    this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
+    this.#hub = 'controller' in subject ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report }) : undefined;
+    this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.#request(request, response).catch((error: unknown) => this.#fail(response, error));
+    });
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#upgrade(request, socket, head));
+    server.on('clientError', (_error, socket: Duplex) => socket.destroy());
+  }
+
+  static async start(subject: BridgeSubject, options: BridgeServerOptions): Promise<BridgeServer> {
+    const files = await StaticFiles.open(options.uiDir);
+    const token = options.token ?? newToken();
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = server.address() as AddressInfo;
+    return new BridgeServer(server, port, token, files, subject, options);
+  }
+
+  /** The address to open: it carries the token, so it is shown to the user and nobody else. */
+  get url(): string {
+    return `${this.origin}/?${TOKEN_PARAM}=${this.#token}`;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get hub(): BridgeHub | undefined {
+    return this.#hub;
+  }
+
+  get uploads(): UploadStore {
+    return this.#uploads;
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#hub?.dispose();
+      for (const client of this.#wss.clients) client.terminate();
+      this.#wss.close();
+      this.#server.closeAllConnections();
+      await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    })();
+    return this.#closing;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // HTTP
+
+  async #request(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) response.setHeader(name, value);
+    const verdict = this.#guard.check(request);
+    if (!verdict.ok) {
+      response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('forbidden\n');
+      return;
+    }
+    const url = new URL(request.url ?? '/', this.origin);
+    const method = request.method ?? 'GET';
+    const read = method === 'GET' || method === 'HEAD';
+    if (verdict.viaQuery) {
+      // The token moves into a cookie the page's scripts cannot read, and out of the address bar.
+      if (!read) throw new HttpRefusal(403, 'forbidden');
+      url.searchParams.delete(TOKEN_PARAM);
+      response.writeHead(303, { 'set-cookie': this.#guard.cookie(), location: url.pathname + url.search, 'cache-control': 'no-store' }).end();
+      return;
+    }
+    const pathname = url.pathname;
+    const running = 'controller' in this.#subject ? this.#subject : undefined;
+    if (pathname === UPLOAD_PATH) {
+      if (method !== 'POST') throw new HttpRefusal(405, 'uploads are posted');
+      if (!running) throw new HttpRefusal(404, 'zuno did not start');
+      const answer = await receiveUpload(request, running.content, this.#uploads);
+      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      return;
+    }
+    if (!read) throw new HttpRefusal(405, 'only reads here');
+    if (pathname.startsWith(MEDIA_PATH)) {
+      if (!running) throw new HttpRefusal(404, 'zuno did not start');
+      const item = mediaItem(pathname.slice(MEDIA_PATH.length), running.controller.history);
+      await serveMedia(item, request, response, running.content);
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new HttpRefusal(400, 'bad path');
+    }
+    const page = decoded === '/' ? SHELL_PAGE : decoded;
+    if (page.endsWith('.html')) response.setHeader('cache-control', 'no-store');
+    if (!(await this.#files.serve(page, response, method === 'HEAD'))) throw new HttpRefusal(404, 'not found');
+  }
+
+  #fail(response: ServerResponse, error: unknown): void {
+    const status = error instanceof HttpRefusal ? error.status : 500;
+    if (!(error instanceof HttpRefusal)) this.#report(error, 'bridge http');
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const text = error instanceof HttpRefusal ? error.message : 'internal error';
+    // A refused upload may still be streaming in; the answer ends the connection.
+    response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' }).end(`${text}\n`);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The WebSocket
+
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const verdict = this.#guard.check(request);
+    const pathname = new URL(request.url ?? '/', this.origin).pathname;
+    if (!verdict.ok || pathname !== BRIDGE_PATH) {
+      const status = verdict.ok ? '404 Not Found' : '403 Forbidden';
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
+  }
+
+  #connected(ws: WebSocket): void {
+    const send = (message: ServerMessage): void => {
+      if (ws.readyState !== ws.OPEN) return;
+      if (ws.bufferedAmount > MAX_BUFFERED) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(message));
+    };
+    ws.on('error', () => ws.terminate());
+    const hub = this.#hub;
+    if (!hub) {
+      send({ t: 'failed', text: (this.#subject as { failure: string }).failure });
+      ws.on('message', (data, binary) => {
+        const call = binary ? undefined : parseClientMessage(data.toString());
+        if (call) send({ t: 'reply', id: call.id, ok: false, error: { kind: 'state', code: 'not_started', message: 'zuno did not start' } });
+      });
+      return;
+    }
+    const detach = hub.attach({ send });
+    ws.on('close', detach);
+    ws.on('message', (data, binary) => {
+      const call = binary ? undefined : parseClientMessage(data.toString());
+      if (!call) {
+        // A page that speaks something else is not ours.
+        ws.close(1008, 'bad message');
+        return;
+      }
+      hub.call(call.method, call.args).then(
+        (value) => send({ t: 'reply', id: call.id, ok: true, value }),
+        (error: unknown) => send({ t: 'reply', id: call.id, ok: false, error: bridgeErrorOf(error) }),
+      );
+    });
+  }
+}

@@ -1,0 +1,143 @@
+import { constants, createReadStream, createWriteStream } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { isValidWirePath } from '../../core/names.js';
+import { mimeForName } from '../../app/mime.js';
+import type { ReceivedItem } from '../../app/received-item.js';
+import { UPLOAD_HEADERS } from '../protocol.js';
+import type { BridgeContent, UploadMeta } from './bridge-content.js';
+import { parseRange } from './byte-range.js';
+import { isItemId } from './call-args.js';
+import type { UploadStore } from './uploads.js';
+
+// Files across the bridge: the page's uploads into the host's content store, and received
+// media read back by history item id. The page never names a path of the instance.
+
+const MAX_NAME = 255;
+const MIME_FORM = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/iu;
+
+/** Media is shown, never run: a received page or script gets no origin and no scripts. */
+const MEDIA_HEADERS = Object.freeze({
+  'content-security-policy': "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+});
+
+export class HttpRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function strictDecode(text: string, what: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw new HttpRefusal(400, `${what} is not percent-encoded text`);
+  }
+}
+
+function header(request: IncomingMessage, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The upload's description from its headers, each value checked before it is used. */
+export function uploadMeta(request: IncomingMessage): UploadMeta & { length: number } {
+  const lengthText = header(request, 'content-length');
+  const length = lengthText !== undefined && /^\d+$/u.test(lengthText) ? Number(lengthText) : NaN;
+  if (!Number.isSafeInteger(length)) throw new HttpRefusal(411, 'an upload needs its exact length');
+  const nameText = header(request, UPLOAD_HEADERS.name);
+  if (nameText === undefined) throw new HttpRefusal(400, 'an upload needs its name');
+  const name = strictDecode(nameText, 'the name');
+  if (name === '' || name === '.' || name === '..' || name.length > MAX_NAME || /[/\\\0]/u.test(name)) {
+    throw new HttpRefusal(400, 'the name must be one plain file name');
+  }
+  const folderText = header(request, UPLOAD_HEADERS.folder);
+  const folder = folderText === undefined || folderText === '' ? undefined : strictDecode(folderText, 'the folder');
+  if (folder !== undefined && (!isValidWirePath(folder) || /[\\\0]/u.test(folder))) throw new HttpRefusal(400, 'the folder is not a relative folder');
+  const modifiedText = header(request, UPLOAD_HEADERS.modified);
+  const modified = modifiedText === undefined ? undefined : /^\d+$/u.test(modifiedText) ? Number(modifiedText) : NaN;
+  if (modified !== undefined && !Number.isSafeInteger(modified)) throw new HttpRefusal(400, 'the time must be whole milliseconds');
+  const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
+  const mimeType = type && MIME_FORM.test(type) && type !== 'application/octet-stream' ? type : mimeForName(name);
+  return { length, name, folder, modified, mimeType };
+}
+
+/** Takes one file from the page into the host's content store; answers its upload record. */
+export async function receiveUpload(request: IncomingMessage, content: BridgeContent, uploads: UploadStore): Promise<unknown> {
+  const meta = uploadMeta(request);
+  const temp = path.join(content.uploadFolder, `${randomBytes(16).toString('hex')}.upload`);
+  let received = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      if (received > meta.length) done(new HttpRefusal(400, 'the upload is longer than it said'));
+      else done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(request, limit, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+    if (received !== meta.length) throw new HttpRefusal(400, 'the upload is shorter than it said');
+    const file = await content.importUpload(temp, meta);
+    return uploads.add(file);
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+/** The history item a media path names, when it is a delivered file. */
+export function mediaItem(rest: string, history: readonly ReceivedItem[]): ReceivedItem {
+  const id = strictDecode(rest, 'the item id');
+  if (!isItemId(id)) throw new HttpRefusal(404, 'no such item');
+  const item = history.find((i) => i.id === id);
+  if (!item || item.isFolder) throw new HttpRefusal(404, 'no such item');
+  return item;
+}
+
+/** Sends a delivered file, whole or the one range asked for; only from the delivery folders. */
+export async function serveMedia(item: ReceivedItem, request: IncomingMessage, response: ServerResponse, content: BridgeContent): Promise<void> {
+  const file = await content.deliveredFile(item.target);
+  if (file === undefined) throw new HttpRefusal(404, 'the file is not there anymore');
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  } catch {
+    throw new HttpRefusal(404, 'the file is not there anymore');
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new HttpRefusal(404, 'not a file');
+    const size = info.size;
+    const mime = MIME_FORM.test(item.mime) ? item.mime : 'application/octet-stream';
+    const range = parseRange(header(request, 'range'), size);
+    const base = { ...MEDIA_HEADERS, 'content-type': mime, 'accept-ranges': 'bytes' };
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...base, 'content-range': `bytes */${size}` }).end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const length = size === 0 ? 0 : end - start + 1;
+    response.writeHead(range ? 206 : 200, {
+      ...base,
+      'content-length': length,
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (request.method === 'HEAD' || length === 0) {
+      response.end();
+      return;
+    }
+    const stream = createReadStream('', { fd: handle, start, end, autoClose: true });
+    handle = undefined; // the stream owns it now
+    await pipeline(stream, response).catch(() => response.destroy());
+  } finally {
+    await handle?.close();
+  }
+}

@@ -1,0 +1,37 @@
+import { StrictMode, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectZuno } from '../../bridge/client/browser-client.js';
+import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
+import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { PlaceholderShell } from './placeholder-shell.js';
+import { StartUpErrorScreen } from './start-up-error.js';
+
+// The page of a running instance: the start-up error screen when the start failed, otherwise
+// the shell beneath the binder and the scope.
+
+const controller = connectZuno();
+
+function Root() {
+  useSyncExternalStore(
+    (onChange) => {
+      const subscription = controller.listen(onChange);
+      return () => subscription.cancel();
+    },
+    () => controller.version,
+  );
+  if (controller.failure !== undefined) return <StartUpErrorScreen error={controller.failure} />;
+  if (!controller.ready) return null;
+  return (
+    <LifecycleBinder controller={controller}>
+      <ZunoScope controller={controller}>
+        <PlaceholderShell />
+      </ZunoScope>
+    </LifecycleBinder>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -1,0 +1,46 @@
+import { useEffect, useState } from 'react';
+import { OfferQueue } from '../../app/offer-queue.js';
+import type { OfferProxy } from '../../bridge/client/handles.js';
+import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { palette, ZunoTheme } from '../theme.js';
+import { ZunoThemeProvider } from '../theme-provider.js';
+import { DeviceTile } from '../widgets/device-tile.js';
+import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
+import { showOfferDialog } from '../widgets/offer-dialog.js';
+import { TransferCard } from '../widgets/transfer-card.js';
+
+// A stand-in root for each shell until the phone, television and desktop shells exist: who this
+// device is, how it is connected, its devices and transfers, and the offer prompt.
+
+export function PlaceholderShell() {
+  const controller = ZunoScope.of();
+  const [host] = useState(() => new ModalHost());
+  useEffect(() => {
+    const queue = new OfferQueue<OfferProxy>(controller, (offer) => showOfferDialog(host, offer));
+    return () => queue.dispose();
+  }, [controller, host]);
+  const theme = controller.shell === 'tv' ? ZunoTheme.tv() : ZunoTheme.phone();
+  return (
+    <ZunoThemeProvider theme={theme}>
+      <main data-shell={controller.shell} style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16, minHeight: '100vh', boxSizing: 'border-box' }}>
+        <h1 data-role="device-name" style={{ margin: 0, fontSize: theme.text.headlineSmall.size, color: palette.bright }}>
+          {controller.self.name}
+        </h1>
+        <div data-role="status" style={{ color: palette.secondary }}>
+          {controller.statusText}
+        </div>
+        <section data-role="devices" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {controller.devices.map((entry) => (
+            <DeviceTile key={entry.device.id} entry={entry} />
+          ))}
+        </section>
+        <section data-role="transfers" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {controller.transfers.map((transfer) => (
+            <TransferCard key={transfer.id} transfer={transfer} onCancel={() => void transfer.cancel().catch(() => undefined)} />
+          ))}
+        </section>
+      </main>
+      <ModalLayer host={host} />
+    </ZunoThemeProvider>
+  );
+}
