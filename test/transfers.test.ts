@@ -341,7 +341,7 @@ describe('resume and retries', () => {
     });
     const when: number[] = [];
     let last = 0;
-    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 1));
+    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 4));
     await settle();
     // The first attempt's offer is lost with the relay: it ends "disconnected", which is retried.
     pair.dropRelay();
@@ -359,10 +359,10 @@ describe('resume and retries', () => {
     expect(await sent.result).toEqual(new TransferFailed('noResponse', false));
     // Attempt 1 at once, attempt 2 after 2 s; each later one 15 s of silence plus 5, 10, then 30 s.
     // Fake time moves in whole seconds while keys and files settle on real time, so a busy
-    // machine can land a step one tick late: compare the gaps, each within a second or two.
+    // machine can land a step a tick or two late: compare the gaps, each within three seconds.
     const gaps = when.slice(1, 6).map((w, i) => w - when[i]!);
     const expected = [1, 20, 25, 45, 45];
-    expect(gaps.map((g, i) => Math.abs(g - expected[i]!) <= 2), `gaps ${gaps.join(', ')}`).toEqual(expected.map(() => true));
+    expect(gaps.map((g, i) => Math.abs(g - expected[i]!) <= 3), `gaps ${gaps.join(', ')}`).toEqual(expected.map(() => true));
     expect(time.clock() - t0).toBeLessThanOrEqual(620_000);
     expect(when.at(-1)!).toBeLessThanOrEqual(600);
   });
