@@ -4,29 +4,17 @@ import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import { OutgoingFile } from '../../src/core/outgoing-file.js';
-import { BridgeServer } from '../../src/bridge/server/bridge-server.js';
-import { startZuno, type StartedInstance } from '../../src/start-up.js';
+import type { StartedInstance } from '../../src/start-up.js';
 import { until } from '../controller-fixture.js';
-import { UI_DIR } from '../bridge-fixture.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
+import { relayInstance, servePage } from './relay-instances.js';
 
 // Two real instances on a relay of our own; the receiver asks first and its page, in a real
 // browser, puts the offer up.
 
 const cleanups = new Cleanups();
 
-async function instance(relayUrl: string, name: string): Promise<{ started: StartedInstance; downloads: string }> {
-  const state = await cleanups.tempDir();
-  const downloads = await cleanups.tempDir();
-  const started = await startZuno({
-    argv: ['--name', name],
-    // These roads run through the relay: no LAN listener on this machine's own interface addresses.
-    env: { ZUNO_RELAY: relayUrl, ZUNO_DIRECT: 'off', ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
-    controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
-  });
-  cleanups.add(() => started.stop());
-  return { started, downloads };
-}
+const instance = (relayUrl: string, name: string) => relayInstance(cleanups, relayUrl, name);
 
 describeWithBrowser('an offer to a device that asks first', (executablePath) => {
   let browser: Browser | undefined;
@@ -47,8 +35,7 @@ describeWithBrowser('an offer to a device that asks first', (executablePath) => 
     const senderId = sender.started.controller.self.id;
     await receiver.started.controller.setAcceptAutomatically(senderId, false);
 
-    const server = await BridgeServer.start({ controller: receiver.started.controller, content: receiver.started.host.content }, { uiDir: UI_DIR });
-    cleanups.add(() => server.close());
+    const server = await servePage(cleanups, receiver);
     browser = await launchChromium(executablePath);
     const page = await browser.newPage();
     await page.goto(server.url);

@@ -131,19 +131,40 @@ export class OfferProxy {
     return this.#resolution.promise;
   }
 
+  /** Whether the instance has said how the offer ended (`resolved` may be this page's own answer still on its way). */
+  get settled(): boolean {
+    return this.#resolution.isCompleted;
+  }
+
   /** Accepts the files; nothing on an offer that is already resolved. */
   accept(): Promise<TransferProxy | undefined> {
     if (this.#resolved) return Promise.resolve(undefined);
-    return this.#answer(this.id, true);
+    return this.#answering('accepted', () => this.#answer(this.id, true));
   }
 
   async decline(): Promise<void> {
     if (this.#resolved) return;
-    await this.#answer(this.id, false);
+    await this.#answering('declined', () => this.#answer(this.id, false));
   }
 
+  /**
+   * The instance resolves its offer as it takes the answer, so an answer on its way already
+   * counts here: a prompt closed by Accept must not come back while the call travels. Should
+   * the call fail, the offer is open again.
+   */
+  async #answering<T>(answer: OfferResolution, call: () => Promise<T>): Promise<T> {
+    this.#resolved = answer;
+    try {
+      return await call();
+    } catch (error) {
+      if (!this.settled) this.#resolved = undefined;
+      throw error;
+    }
+  }
+
+  /** The instance's word on how the offer ended; it replaces an answer still on its way. */
   resolve(resolution: OfferResolution): void {
-    if (this.#resolved) return;
+    if (this.settled) return;
     this.#resolved = resolution;
     this.#resolution.complete(resolution);
   }

@@ -424,7 +424,7 @@ export class ZunoClient {
     // Handles the state no longer names live on with whoever holds them, but are not kept here
     // once they have ended.
     for (const [id, proxy] of this.#transfers) if (!seenTransfers.has(id) && proxy.isFinished) this.#transfers.delete(id);
-    for (const [id, proxy] of this.#offers) if (!seenOffers.has(id) && proxy.resolved !== undefined) this.#offers.delete(id);
+    for (const [id, proxy] of this.#offers) if (!seenOffers.has(id) && proxy.settled) this.#offers.delete(id);
     this.#version++;
     this.#changes.emit();
   }

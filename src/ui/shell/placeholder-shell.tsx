@@ -8,9 +8,13 @@ import { DeviceTile } from '../widgets/device-tile.js';
 import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
 import { showOfferDialog } from '../widgets/offer-dialog.js';
 import { TransferCard } from '../widgets/transfer-card.js';
+import { PairingPanel } from './pairing-panel.js';
+import { NoticeList, ReceivedList } from './received-list.js';
+import { SendPicker } from './send-picker.js';
 
 // A stand-in root for each shell until the phone, television and desktop shells exist: who this
-// device is, how it is connected, its devices and transfers, and the offer prompt.
+// device is and how it is connected; pairing by code; its devices, each with a file picker;
+// transfers, the controller's notices, what was received, and the offer prompt.
 
 export function PlaceholderShell() {
   const controller = ZunoScope.of();
@@ -29,9 +33,10 @@ export function PlaceholderShell() {
         <div data-role="status" style={{ color: palette.secondary }}>
           {controller.statusText}
         </div>
+        <PairingPanel />
         <section data-role="devices" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {controller.devices.map((entry) => (
-            <DeviceTile key={entry.device.id} entry={entry} />
+            <DeviceTile key={entry.device.id} entry={entry} trailing={entry.state === 'offline' ? undefined : <SendPicker device={entry.device} />} />
           ))}
         </section>
         <section data-role="transfers" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -39,6 +44,8 @@ export function PlaceholderShell() {
             <TransferCard key={transfer.id} transfer={transfer} onCancel={() => void transfer.cancel().catch(() => undefined)} />
           ))}
         </section>
+        <NoticeList />
+        <ReceivedList />
       </main>
       <ModalLayer host={host} />
     </ZunoThemeProvider>

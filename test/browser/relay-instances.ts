@@ -1,0 +1,33 @@
+import type { Cleanups } from '../../relay/testing.js';
+import { BridgeServer } from '../../src/bridge/server/bridge-server.js';
+import { startZuno, type StartedInstance } from '../../src/start-up.js';
+import { UI_DIR } from '../bridge-fixture.js';
+
+// Whole instances on a relay of our own, for tests that drive their pages in a browser.
+
+export interface RelayInstance {
+  readonly started: StartedInstance;
+  readonly downloads: string;
+}
+
+/** A started desktop instance on `relayUrl`, its folders in fresh temporary ones; stopped by `cleanups`. */
+export async function relayInstance(cleanups: Cleanups, relayUrl: string, name: string): Promise<RelayInstance> {
+  const state = await cleanups.tempDir();
+  const downloads = await cleanups.tempDir();
+  const started = await startZuno({
+    argv: ['--name', name],
+    // These roads run through the relay: no LAN listener on this machine's own interface addresses.
+    env: { ZUNO_RELAY: relayUrl, ZUNO_DIRECT: 'off', ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
+    controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
+  });
+  cleanups.add(() => started.stop());
+  return { started, downloads };
+}
+
+/** The instance's bridge serving the built page; closed by `cleanups` before the instance stops. */
+export async function servePage(cleanups: Cleanups, instance: RelayInstance): Promise<BridgeServer> {
+  const { controller, host } = instance.started;
+  const server = await BridgeServer.start({ controller, content: host.content }, { uiDir: UI_DIR });
+  cleanups.add(() => server.close());
+  return server;
+}
