@@ -1,7 +1,8 @@
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_LOCK_TIMES, type LockTimes, withFileLock, writerToken } from './file-lock.js';
-import { chmodPrivate, ensurePrivateFolder } from './private-files.js';
+import { writeFileAtomic } from '../core/atomic-file.js';
+import { ensurePrivateFolder } from './private-files.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -83,37 +84,7 @@ export class JsonStore {
    * the rename, so a crash cannot leave an empty file that would read as a device without state.
    */
   async #writeAtomic(text: string): Promise<void> {
-    const folder = path.dirname(this.file);
-    await ensurePrivateFolder(folder);
-    const temporary = `${this.file}.${writerToken()}.tmp`;
-    try {
-      const handle = await open(temporary, 'wx', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await chmodPrivate(temporary);
-      await rename(temporary, this.file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await syncFolder(folder);
-  }
-}
-
-/** Makes the rename itself durable; file systems that cannot sync a folder are left as they are. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // nothing more can be done here
+    await ensurePrivateFolder(path.dirname(this.file));
+    await writeFileAtomic(this.file, text, { temporary: `${this.file}.${writerToken()}.tmp` });
   }
 }

@@ -3,8 +3,9 @@
  * one `Incoming` per transfer that writes the chunks strictly in order, acknowledges each one
  * once its bytes are in the file, and at "done" moves the folder to its final name.
  */
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncFolder } from './atomic-file.js';
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
 import type { TimerHandle } from './clock.js';
 import {
@@ -289,20 +290,6 @@ async function exists(path: string): Promise<boolean> {
     return true;
   } catch (error) {
     return errorCode(error) !== 'ENOENT';
-  }
-}
-
-/** Makes a rename inside `dir` durable; best effort. */
-async function syncFolder(dir: string): Promise<void> {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Not every file system lets a folder be synced.
   }
 }
 

@@ -4,8 +4,9 @@
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readdir, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomic-file.js';
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from './clock.js';
 import { buildAt, isObject, isSafeInt, ownField, type AtWire } from './control-messages.js';
@@ -149,15 +150,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Writes the manifest beside its final name and moves it over, so a reader never sees half of it. */
 export async function writeManifest(folder: string, manifest: PartialManifest): Promise<void> {
-  const tmp = join(folder, MANIFEST_TMP_NAME);
-  const handle = await open(tmp, 'w');
-  try {
-    await handle.writeFile(JSON.stringify(manifest.toJson()));
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, join(folder, MANIFEST_NAME));
+  await writeFileAtomic(join(folder, MANIFEST_NAME), JSON.stringify(manifest.toJson()), {
+    temporary: join(folder, MANIFEST_TMP_NAME),
+    reuseTemporary: true,
+  });
 }
 
 /** The folder's manifest, or undefined when it is missing, unreadable or breaks a rule. */
