@@ -1,6 +1,7 @@
 // One file from one instance to another, each in its own process, through the relay of our own on
 // loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
-//   ZUNO_BENCH_MIB  size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_MIB   size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_PROF  a folder: the relay and both instances write a CPU profile there
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -31,7 +32,9 @@ async function tcpRate(mib: number): Promise<number> {
 }
 
 function child(script: string, args: string[]): { process: ChildProcess; next<T>(t: string): Promise<T>; send(message: object): void } {
-  const proc = fork(join(import.meta.dirname, script), args, { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const prof = process.env['ZUNO_BENCH_PROF'];
+  const execArgv = ['--expose-gc', ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])];
+  const proc = fork(join(import.meta.dirname, script), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return {
     process: proc,
     send: (message) => proc.send(message),

@@ -1,9 +1,18 @@
-import { hkdf as hkdfCallback, randomBytes as nodeRandomBytes } from 'node:crypto';
+import { hkdf as hkdfCallback, randomBytes as nodeRandomBytes, randomFillSync } from 'node:crypto';
 import { promisify } from 'node:util';
 import { ArgumentError } from './errors.js';
 import { hexEncode } from './hex.js';
 
 const hkdfAsync = promisify(hkdfCallback);
+
+/**
+ * Small requests (nonces: one per control frame, so one per acknowledged chunk) are served from
+ * a block drawn from the system at once, each byte handed out once: a call into the system's
+ * generator per 12 bytes costs more than sealing the message they are for.
+ */
+const SMALL_RANDOM = 64;
+const randomPool = new Uint8Array(4096);
+let randomPoolAt = randomPool.length;
 
 /**
  * The salt and labels of every derivation. Every device of every group, and the page that opens
@@ -30,7 +39,16 @@ export async function hkdf(ikm: Uint8Array, info: Uint8Array | string, length: n
 
 /** The core's one source of random bytes. */
 export function randomBytes(n: number): Uint8Array {
-  return new Uint8Array(nodeRandomBytes(n));
+  if (n > SMALL_RANDOM) return new Uint8Array(nodeRandomBytes(n));
+  if (randomPoolAt + n > randomPool.length) {
+    randomFillSync(randomPool);
+    randomPoolAt = 0;
+  }
+  const out = randomPool.slice(randomPoolAt, randomPoolAt + n);
+  // Wiped once handed out, so the pool never holds bytes that are in use elsewhere.
+  randomPool.fill(0, randomPoolAt, randomPoolAt + n);
+  randomPoolAt += n;
+  return out;
 }
 
 /** What one 32-byte group secret yields. Built only by `derive`; no key material in its text form. */

@@ -57,8 +57,40 @@ class ByteQueue {
     this.#count += block.length;
   }
 
-  take(n: number, peek = false): Uint8Array {
-    const out = new Uint8Array(n);
+  /** The big-endian 32-bit number in the first four bytes; at least four must be queued. */
+  peekUint32(): number {
+    let value = 0;
+    let index = 0;
+    let offset = this.#offset;
+    for (let i = 0; i < 4; i++) {
+      let block = this.#blocks[index]!;
+      if (offset === block.length) {
+        block = this.#blocks[++index]!;
+        offset = 0;
+      }
+      value = value * 256 + block[offset++]!;
+    }
+    return value;
+  }
+
+  /**
+   * The next `n` bytes: a view into the block they came in when they lie inside one (the blocks
+   * are the socket's own, never reused), else a copy of the pieces.
+   */
+  take(n: number): Uint8Array {
+    const head = this.#blocks[0];
+    if (head !== undefined && head.length - this.#offset >= n) {
+      const out = head.subarray(this.#offset, this.#offset + n);
+      this.#offset += n;
+      if (this.#offset === head.length) {
+        this.#blocks.shift();
+        this.#offset = 0;
+      }
+      this.#count -= n;
+      return out;
+    }
+    // Not zeroed: every byte is written below.
+    const out = new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
     let copied = 0;
     let index = 0;
     let offset = this.#offset;
@@ -73,11 +105,9 @@ class ByteQueue {
         offset = 0;
       }
     }
-    if (!peek) {
-      this.#blocks.splice(0, index);
-      this.#offset = offset;
-      this.#count -= n;
-    }
+    this.#blocks.splice(0, index);
+    this.#offset = offset;
+    this.#count -= n;
     return out;
   }
 }
@@ -86,10 +116,6 @@ function sameBytes(a: Uint8Array, b: Uint8Array | undefined): boolean {
   if (!b || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-function readLength(head: Uint8Array): number {
-  return ((head[0]! << 24) | (head[1]! << 16) | (head[2]! << 8) | head[3]!) >>> 0;
 }
 
 function isHello(message: JsonObject | undefined, nonce: string): message is JsonObject & { id: string; m: string } {
@@ -197,15 +223,22 @@ export class Link {
   send(payload: Uint8Array): boolean {
     if (this.isClosed) return false;
     const length = LINK_ID_BYTES + payload.length;
-    const frame = new Uint8Array(LINK_LENGTH_BYTES + length);
-    new DataView(frame.buffer).setUint32(0, length);
-    frame.set(this.ownId, LINK_LENGTH_BYTES);
-    frame.set(payload, LINK_LENGTH_BYTES + LINK_ID_BYTES);
+    const head = new Uint8Array(LINK_LENGTH_BYTES + LINK_ID_BYTES);
+    new DataView(head.buffer).setUint32(0, length);
+    head.set(this.ownId, LINK_LENGTH_BYTES);
     try {
-      if (this.kind === LinkKind.p2p) {
-        for (let at = 0; at < frame.length; at += P2P_SLICE) this.pipe.add(frame.subarray(at, at + P2P_SLICE));
+      if (this.pipe instanceof SocketPipe) {
+        // Length and id go out with the payload in one write, without copying the payload.
+        this.pipe.addAll([head, payload]);
       } else {
-        this.pipe.add(frame);
+        const frame = new Uint8Array(head.length + payload.length);
+        frame.set(head);
+        frame.set(payload, head.length);
+        if (this.kind === LinkKind.p2p) {
+          for (let at = 0; at < frame.length; at += P2P_SLICE) this.pipe.add(frame.subarray(at, at + P2P_SLICE));
+        } else {
+          this.pipe.add(frame);
+        }
       }
     } catch {
       void this.close();
@@ -308,7 +341,7 @@ export class Link {
         continue;
       }
       if (this.#buffer.count < LINK_LENGTH_BYTES) return;
-      const length = readLength(this.#buffer.take(LINK_LENGTH_BYTES, true));
+      const length = this.#buffer.peekUint32();
       if (length < MIN_LINK_FRAME || length > MAX_LINK_FRAME) {
         void this.close();
         return;

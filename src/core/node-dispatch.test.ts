@@ -84,6 +84,7 @@ describe('messages on a direct link', () => {
     await onLinkMessage(core, TRANSFER, link, frame, onControl, (_header, c) => void chunks.push(c));
     expect(controls).toEqual([{ t: 'ack', id: TRANSFER }]);
     expect(chunks).toEqual([frame]);
-    expect(chunks[0]).not.toBe(frame);
+    // Handed on uncopied: the receive opens it before its handler returns.
+    expect(chunks[0]).toBe(frame);
   });
 });

@@ -81,8 +81,9 @@ function answerRepeatedDone(node: NodeInternals, sender: string, id: string): vo
 
 /**
  * A message arrived on a direct link of transfer `transferId`. Control messages sealed by the
- * link's peer and naming this transfer go to `onControlMessage`; data frames of this transfer go,
- * copied, to `onChunk` when one is given (only a receive gives one).
+ * link's peer and naming this transfer go to `onControlMessage`; data frames of this transfer go
+ * to `onChunk` when one is given (only a receive gives one, and it opens the frame before it
+ * returns, so the frame is not copied).
  */
 export async function onLinkMessage(
   node: NodeInternals,
@@ -102,6 +103,6 @@ export async function onLinkMessage(
   }
   if (bytes[0] === FrameType.data && onChunk) {
     const header = parseDataHeader(bytes);
-    if (header && header.id === transferId) onChunk(header, new Uint8Array(bytes));
+    if (header && header.id === transferId) onChunk(header, bytes);
   }
 }

@@ -38,6 +38,18 @@ export class SocketPipe implements DirectPipe {
     this.#socket.write(bytes);
   }
 
+  /** Queues several pieces as one write; they must stay unchanged until written. */
+  addAll(pieces: readonly Uint8Array[]): void {
+    const socket = this.#socket;
+    if (socket.destroyed || !socket.writable) throw new StateError('closed');
+    socket.cork();
+    try {
+      for (const piece of pieces) socket.write(piece);
+    } finally {
+      socket.uncork();
+    }
+  }
+
   /** Yields when everything queued so far has been handed to the system, or the socket is gone. */
   flush(): Promise<void> {
     const socket = this.#socket;

@@ -19,6 +19,16 @@ export const REFUSAL_BODY_LIMIT = 64 * 1024;
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
+/**
+ * Client frames carry an all-zero mask, which spares XOR-ing (and, in `ws`, copying) every byte
+ * sent. Masking keeps a page's script from choosing the bytes that reach a proxy on the path; what
+ * we send is sealed ciphertext and fixed-form text that no third party can choose, so there is
+ * nothing for the mask to defend here, and the relay unmasks a zero mask for free as well.
+ */
+function zeroMask(mask: Buffer): void {
+  mask.fill(0);
+}
+
 /** The relay refused the upgrade: its HTTP status and, when its body said so, its error code. */
 export class RelayHttpException extends Error {
   override readonly name = 'RelayHttpException';
@@ -254,6 +264,7 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: WEBSOCKET_MAX_PAYLOAD,
+        generateMask: zeroMask,
         finishRequest: (req) => {
           key = String(req.getHeader('sec-websocket-key'));
           // Our headers go after the upgrade's own, in the caller's order.
