@@ -77,25 +77,41 @@ function plain(bytes: Uint8Array): Uint8Array {
 /** ArrayBuffers of frames sealed with free bytes in front of them, and how many. */
 const roomOf = new WeakMap<ArrayBufferLike, number>();
 
+/** A sealed frame in the three pieces sealing yields: clear header, ciphertext and tag. */
+export type SealedPieces = readonly [header: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array];
+
+function sealPieces(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array): SealedPieces {
+  const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LENGTH });
+  cipher.setAAD(aad, { plaintextLength: plaintext.length });
+  const ciphertext = cipher.update(plaintext);
+  cipher.final();
+  return [header, plain(ciphertext), plain(cipher.getAuthTag())];
+}
+
+/**
+ * Lays out sealed pieces as one frame in a new array, `room` bytes into a buffer of its own (see
+ * `roomBefore`).
+ */
+export function joinSealed(pieces: SealedPieces, room = 0): Uint8Array {
+  const [header, ciphertext, tag] = pieces;
+  // Unzeroed, as every byte is written below (zeroing a chunk-sized frame costs a tenth of its
+  // sealing), and never from Buffer's shared pool, so the frame's ArrayBuffer holds only the frame.
+  const length = header.length + ciphertext.length + tag.length;
+  const buffer = Buffer.allocUnsafeSlow(room + length).buffer;
+  const out = new Uint8Array(buffer, room, length);
+  out.set(header, 0);
+  out.set(ciphertext, header.length);
+  out.set(tag, header.length + ciphertext.length);
+  if (room > 0) roomOf.set(buffer, room);
+  return out;
+}
+
 /**
  * Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array, `room` bytes
  * into a buffer of its own.
  */
 function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array, room = 0): Uint8Array {
-  const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LENGTH });
-  cipher.setAAD(aad, { plaintextLength: plaintext.length });
-  const ciphertext = cipher.update(plaintext);
-  cipher.final();
-  // Unzeroed, as every byte is written below (zeroing a chunk-sized frame costs a tenth of its
-  // sealing), and never from Buffer's shared pool, so the frame's ArrayBuffer holds only the frame.
-  const length = header.length + ciphertext.length + TAG_LENGTH;
-  const buffer = Buffer.allocUnsafeSlow(room + length).buffer;
-  const out = new Uint8Array(buffer, room, length);
-  out.set(header, 0);
-  out.set(ciphertext, header.length);
-  out.set(cipher.getAuthTag(), header.length + ciphertext.length);
-  if (room > 0) roomOf.set(buffer, room);
-  return out;
+  return joinSealed(sealPieces(key, nonce, aad, header, plaintext), room);
 }
 
 /**
@@ -198,12 +214,8 @@ function dataAad(senderId: Uint8Array, receiverId: Uint8Array, header: Uint8Arra
   return aad;
 }
 
-/**
- * Seals one chunk of file `file` (0 to 65,535), chunk index `chunk` (0 to 2^32 - 1) of an attempt
- * under that attempt's transfer key; `last` marks the file's final chunk. `room` free bytes are
- * left in front of the frame (see `roomBefore`).
- */
-export async function sealChunk(
+/** What sealing a chunk takes: the keys and ids, where the chunk is, and its bytes. */
+type ChunkSealing = [
   key: Uint8Array,
   senderId: Uint8Array,
   receiverId: Uint8Array,
@@ -212,14 +224,29 @@ export async function sealChunk(
   chunk: number,
   last: boolean,
   bytes: Uint8Array,
-  room = 0,
-): Promise<Uint8Array> {
+];
+
+/**
+ * Seals one chunk of file `file` (0 to 65,535), chunk index `chunk` (0 to 2^32 - 1) of an attempt
+ * under that attempt's transfer key; `last` marks the file's final chunk. `room` free bytes are
+ * left in front of the frame (see `roomBefore`).
+ */
+export async function sealChunk(...args: [...ChunkSealing, room?: number]): Promise<Uint8Array> {
+  const room = args[8] ?? 0;
+  requireUint(room, 0xffff, 'room');
+  return joinSealed(sealChunkPieces(...(args.slice(0, 8) as ChunkSealing)), room);
+}
+
+/**
+ * `sealChunk` done at once and left in its pieces, for a path that writes them out as they are
+ * (`joinSealed` makes the frame).
+ */
+export function sealChunkPieces(...[key, senderId, receiverId, attemptId, file, chunk, last, bytes]: ChunkSealing): SealedPieces {
   requireUint(file, 0xffff, 'file');
   requireUint(chunk, 0xffff_ffff, 'chunk');
-  requireUint(room, 0xffff, 'room');
   const flags = last ? LAST_CHUNK_FLAG : 0;
   const header = dataHeaderBytes(attemptId, file, chunk, flags);
-  return sealFrame(key, dataNonce(file, chunk), dataAad(senderId, receiverId, header), header, bytes, room);
+  return sealPieces(key, dataNonce(file, chunk), dataAad(senderId, receiverId, header), header, bytes);
 }
 
 /**

@@ -203,6 +203,19 @@ describe('frames', () => {
     expect(listener.isClosed).toBe(false);
   });
 
+  it('delivers a payload sent in pieces as the one payload they make, frames before and after intact', async () => {
+    const [listener, dialer] = await greeted();
+    const got = collect(listener);
+    const payload = bytes(300_000);
+    expect(dialer.send(Uint8Array.of(1))).toBe(true);
+    expect(dialer.send(payload.subarray(0, 24), payload.subarray(24, 299_984), payload.subarray(299_984))).toBe(true);
+    expect(dialer.send(Uint8Array.of(3))).toBe(true);
+    await until(() => got.length === 3);
+    expect(got[0]).toEqual(Uint8Array.of(1));
+    expect(same(got[1]!, payload)).toBe(true);
+    expect(got[2]).toEqual(Uint8Array.of(3));
+  });
+
   it('drops a frame from another sender without closing, and keeps the order of the rest', async () => {
     const [listener, dialer] = await greeted();
     const got = collect(listener);
@@ -242,6 +255,15 @@ describe('send', () => {
     const payload = bytes(307_200);
     expect(link.send(payload)).toBe(true);
     expect(pipe.written.map((s) => s.length)).toEqual([65_536, 65_536, 65_536, 65_536, 307_220 - 4 * 65_536]);
+    expect(same(Buffer.concat(pipe.written), rawFrame(LISTENER_ID, payload))).toBe(true);
+  });
+
+  it('a p2p link joins a payload given in pieces before slicing it', () => {
+    const [pipe] = memoryPipes();
+    const link = new Link(LinkKind.p2p, pipe, KEY, LISTENER_ID);
+    const payload = bytes(70_000);
+    expect(link.send(payload.subarray(0, 10), payload.subarray(10))).toBe(true);
+    expect(pipe.written.map((s) => s.length)).toEqual([65_536, 70_020 - 65_536]);
     expect(same(Buffer.concat(pipe.written), rawFrame(LISTENER_ID, payload))).toBe(true);
   });
 

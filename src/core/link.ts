@@ -219,21 +219,29 @@ export class Link {
     });
   }
 
-  /** Frames and writes one payload; false when the link is closed or the pipe refused the bytes. */
-  send(payload: Uint8Array): boolean {
+  /**
+   * Frames and writes one payload, given whole or in pieces; false when the link is closed or
+   * the pipe refused the bytes. The bytes must stay unchanged until written.
+   */
+  send(...payload: Uint8Array[]): boolean {
     if (this.isClosed) return false;
-    const length = LINK_ID_BYTES + payload.length;
+    let length = LINK_ID_BYTES;
+    for (const piece of payload) length += piece.length;
     const head = new Uint8Array(LINK_LENGTH_BYTES + LINK_ID_BYTES);
     new DataView(head.buffer).setUint32(0, length);
     head.set(this.ownId, LINK_LENGTH_BYTES);
     try {
       if (this.pipe instanceof SocketPipe) {
-        // Length and id go out with the payload in one write, without copying the payload.
-        this.pipe.addAll([head, payload]);
+        // One write of every piece as it is: the payload is not copied into a frame.
+        this.pipe.addAll([head, ...payload]);
       } else {
-        const frame = new Uint8Array(head.length + payload.length);
+        const frame = new Uint8Array(LINK_LENGTH_BYTES + length);
         frame.set(head);
-        frame.set(payload, head.length);
+        let at = head.length;
+        for (const piece of payload) {
+          frame.set(piece, at);
+          at += piece.length;
+        }
         if (this.kind === LinkKind.p2p) {
           for (let at = 0; at < frame.length; at += P2P_SLICE) this.pipe.add(frame.subarray(at, at + P2P_SLICE));
         } else {

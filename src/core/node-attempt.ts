@@ -22,7 +22,7 @@ import {
   type DirectAdvert,
   type ParsedAccept,
 } from './control-messages.js';
-import { sealChunk, sealControl } from './crypto.js';
+import { joinSealed, sealChunkPieces, sealControl, type SealedPieces } from './crypto.js';
 import { hexEncode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { Transfer, TransferFailureReason, TransferPath, TransferState } from './model.js';
@@ -36,6 +36,14 @@ import { linkRank, type DirectPaths, type DirectPathsFactory, type LinkOwner, ty
 
 /** Sealed chunks that may be on their way without an acknowledgement. */
 export const SEND_WINDOW = 16;
+
+/** A sealed chunk: one frame for the relay, or left in its pieces for a direct link to write out. */
+type ChunkFrame = Uint8Array | SealedPieces;
+
+/** The chunk as one frame, with room in front for the relay's envelope so it is not copied again. */
+function relayFrame(frame: ChunkFrame): Uint8Array {
+  return frame instanceof Uint8Array ? frame : joinSealed(frame, ENVELOPE_ID_LENGTH);
+}
 
 /** How one attempt ended, handed to its send. */
 export interface AttemptEnd {
@@ -79,7 +87,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
   readonly #isRetry: boolean;
   readonly #resumeOf: string | undefined;
   readonly #ended = new Completer<AttemptEnd>();
-  #unacked: Uint8Array[] = [];
+  #unacked: ChunkFrame[] = [];
   #answer: ParsedAccept | TransferFailureReason | undefined;
   #pendingSeen = false;
   #direct: DirectPaths | undefined;
@@ -269,9 +277,8 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
           await this.#maybeSwitch();
           if (this.finished) return;
         }
-        // With room in front for the relay's envelope, so the frame is not copied to be sent.
-        const frame = await sealChunk(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes, ENVELOPE_ID_LENGTH);
-        if (this.finished) return;
+        const pieces = sealChunkPieces(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes);
+        const frame = this.link !== undefined ? pieces : relayFrame(pieces);
         const idle = this.sent === this.acked;
         if (!this.#sendChunkFrame(frame)) return;
         if (idle) this.#armStall();
@@ -406,20 +413,20 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
   // ---- paths ------------------------------------------------------------------------------------
 
   /** A chunk frame: the active link first, else the relay; a relay refusal ends the attempt. */
-  #sendChunkFrame(frame: Uint8Array): boolean {
+  #sendChunkFrame(frame: ChunkFrame): boolean {
     if (this.#sendPayload(frame)) return true;
     if (!this.finished) this.fail('disconnected', false);
     return false;
   }
 
   /** One frame of the attempt on its current path. */
-  #sendPayload(frame: Uint8Array): boolean {
+  #sendPayload(frame: ChunkFrame): boolean {
     if (this.link !== undefined) {
-      if (this.link.send(frame)) return true;
+      if (frame instanceof Uint8Array ? this.link.send(frame) : this.link.send(...frame)) return true;
       this.#linkLost();
       if (this.finished) return false;
     }
-    return this.#node.parts.session.sendBinary(this.#peerIdBytes, frame);
+    return this.#node.parts.session.sendBinary(this.#peerIdBytes, relayFrame(frame));
   }
 
   linkMessage(link: TransferLink, payload: Uint8Array): void {
@@ -489,7 +496,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     const node = this.#node;
     if (node.status !== 'online') return this.fail('disconnected', false);
     for (const frame of this.#unacked) {
-      if (!node.parts.session.sendBinary(this.#peerIdBytes, frame)) return this.fail('disconnected', false);
+      if (!node.parts.session.sendBinary(this.#peerIdBytes, relayFrame(frame))) return this.fail('disconnected', false);
     }
     if (this.acked < this.sent) this.#armStall();
     if (this.#doneFrame !== undefined && !node.parts.session.sendBinary(this.#peerIdBytes, this.#doneFrame)) {

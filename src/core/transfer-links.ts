@@ -15,8 +15,8 @@ export interface TransferLink {
   readonly isClosed: boolean;
   /** Completes when the link has closed. */
   readonly closed: Promise<void>;
-  /** Frames and writes one sealed payload; false when the link is closed or refuses it. */
-  send(payload: Uint8Array): boolean;
+  /** Frames and writes one sealed payload, whole or in pieces; false when the link is closed or refuses it. */
+  send(...payload: Uint8Array[]): boolean;
   /** Waits until written bytes have left (bounded by the link itself); never fails. */
   flush(): Promise<void>;
   close(): Promise<void>;
