@@ -77,11 +77,43 @@ export async function createNetnsPair(tag: string): Promise<NetnsPair> {
       await ip('-n', ns, 'link', 'set', dev, 'up');
       await ip('-n', ns, 'link', 'set', 'lo', 'up');
     }
+    await untilCarrier(pair);
   } catch (error) {
     await pair.remove();
     throw new NetnsUnavailable(`cannot set up the veth pair: ${why(error)}`);
   }
   return pair;
+}
+
+async function hasCarrier(ns: string, dev: string): Promise<boolean> {
+  const { stdout } = await run('ip', ['-n', ns, '-o', 'link', 'show', 'dev', dev], { timeout: 10_000 });
+  return !stdout.includes('NO-CARRIER');
+}
+
+/**
+ * Waits until both ends of the pair have carrier: an interface without it is not running, and a
+ * program then sees no address on it. Now and then one end of a fresh pair stays without carrier
+ * although both are up; taking that end down and up again brings it.
+ */
+async function untilCarrier(pair: NetnsPair): Promise<void> {
+  const ends = [
+    [pair.a.ns, 'veth0'],
+    [pair.b.ns, 'veth1'],
+  ] as const;
+  for (let round = 0; round < 10; round++) {
+    let missing = false;
+    for (const [ns, dev] of ends) {
+      if (await hasCarrier(ns, dev)) continue;
+      missing = true;
+      if (round % 3 === 2) {
+        await ip('-n', ns, 'link', 'set', dev, 'down');
+        await ip('-n', ns, 'link', 'set', dev, 'up');
+      }
+    }
+    if (!missing) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the veth pair never got carrier');
 }
 
 /** A process inside a namespace that reports one JSON object per stdout line and reads them on stdin. */

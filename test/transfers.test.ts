@@ -3,7 +3,7 @@ import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE } from '../src/core/chunks.js';
-import { ManualTime } from '../src/core/clock.js';
+import { ManualTime, type Timers } from '../src/core/clock.js';
 import { controlJson, buildOffer } from '../src/core/control-messages.js';
 import { openControl } from '../src/core/crypto.js';
 import { hexDecode, hexEncode } from '../src/core/hex.js';
@@ -330,16 +330,23 @@ describe('resume and retries', () => {
 
   it('waits 2, 5, 10 and then 30 s between attempts and stops 600 s after the last progress', async () => {
     const time = new ManualTime(Date.now());
-    pair = await transferPair({ clock: time.clock, timers: time, retryDelays: [2_000, 5_000, 10_000, 30_000] });
+    // Delays one millisecond off the round figures, so the retry waits stand out among the timers
+    // the send asks for (the 30 s stall limit among them).
+    const delays = [2_001, 5_001, 10_001, 30_001];
+    const requested: number[] = [];
+    const timers: Timers = {
+      setTimeout: (callback, ms) => {
+        requested.push(ms);
+        return time.setTimeout(callback, ms);
+      },
+      clearTimeout: (handle) => time.clearTimeout(handle),
+    };
+    pair = await transferPair({ clock: time.clock, timers, retryDelays: delays });
     const { a, b } = pair;
-    const starts: number[] = [];
     pair.relay.filter = (from) => from === b.id && false;
     const sent = a.node.send(b.id, [memoryFile('a', bytes(1))]);
     const t0 = time.clock();
-    sent.progress.listen((p) => {
-      if (p.state === 'offering' && starts.at(-1) !== p.attempt) starts.push(p.attempt);
-    });
-    const when: number[] = [];
+    const starts: number[] = [];
     let last = 0;
     const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 4));
     await settle();
@@ -353,18 +360,18 @@ describe('resume and retries', () => {
       await settle();
       if (sent.attempt !== last) {
         last = sent.attempt;
-        when.push(Math.round((time.clock() - t0) / 1_000));
+        starts.push(time.clock() - t0);
       }
     }
     expect(await sent.result).toEqual(new TransferFailed('noResponse', false));
-    // Attempt 1 at once, attempt 2 after 2 s; each later one 15 s of silence plus 5, 10, then 30 s.
-    // Fake time moves in whole seconds while keys and files settle on real time, so a busy
-    // machine can land a step a tick or two late: compare the gaps, each within three seconds.
-    const gaps = when.slice(1, 6).map((w, i) => w - when[i]!);
-    const expected = [1, 20, 25, 45, 45];
-    expect(gaps.map((g, i) => Math.abs(g - expected[i]!) <= 3), `gaps ${gaps.join(', ')}`).toEqual(expected.map(() => true));
+    const waits = requested.filter((ms) => delays.includes(ms));
+    expect(waits.slice(0, 6)).toEqual([2_001, 5_001, 10_001, 30_001, 30_001, 30_001]);
+    expect(starts.length).toBeGreaterThan(10);
+    expect(waits.slice(3).every((ms) => ms === 30_001)).toBe(true);
+    // Fake time moves in whole seconds while keys and files settle on real time, so the moment an
+    // attempt is seen to start may trail its real start by a tick or two.
+    expect(starts.at(-1)!).toBeLessThanOrEqual(603_000);
     expect(time.clock() - t0).toBeLessThanOrEqual(620_000);
-    expect(when.at(-1)!).toBeLessThanOrEqual(600);
   });
 });
 
