@@ -2,7 +2,7 @@
 // measured in the same run so that the frame code's own cost shows as a ratio.
 // ZUNO_BENCH_MIB sets how many MiB each step moves (default 256).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { openChunk, parseDataHeader, sealChunk } from '../src/core/crypto.js';
+import { openChunk, parseDataHeader, sealChunk, sealChunkPieces } from '../src/core/crypto.js';
 
 const CHUNK = 256 * 1024;
 const MIB = Number(process.env['ZUNO_BENCH_MIB'] ?? 256);
@@ -75,8 +75,11 @@ const header = parseDataHeader(frame)!;
 process.stdout.write(`256 KiB chunks, ${ROUNDS} per step\n`);
 await compare('seal', [
   ['raw cipher', () => rawSeal()],
+  // What a direct link writes: header, ciphertext and tag as they come from the cipher.
+  ['data frame in pieces', (i) => sealChunkPieces(key, sender, receiver, attempt, 0, i, false, chunk)],
+  // node:crypto cannot encrypt into a given buffer, so a joined frame (what the relay takes)
+  // costs one copy of its ciphertext.
   ['data frame', (i) => sealChunk(key, sender, receiver, attempt, 0, i, false, chunk)],
-  // node:crypto cannot encrypt into a given buffer, so a frame costs one copy of its ciphertext.
   ['raw cipher + one copy', () => rawSealCopied()],
 ]);
 await compare('open', [
