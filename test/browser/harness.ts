@@ -1,10 +1,10 @@
 import { existsSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { StaticFiles } from '../../src/bridge/server/static-files.js';
 
 // Browser tests drive the system's own chromium (never a downloaded one) against pages served
 // from this machine's loopback.
@@ -69,17 +69,6 @@ export function describeWithBrowser(name: string, body: (executablePath: string)
   describe.skip(name, () => body(''));
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
-
 export interface StaticSite {
   /** Base URL, ending in "/". */
   readonly url: string;
@@ -90,6 +79,7 @@ export interface StaticSite {
 export async function serveDirectory(root: string): Promise<StaticSite> {
   const base = resolve(root);
   if (!existsSync(base)) throw new Error(`nothing built at ${base}`);
+  const files = await StaticFiles.open(base);
   const server: Server = createServer((request, response) => {
     void (async () => {
       if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -103,19 +93,9 @@ export async function serveDirectory(root: string): Promise<StaticSite> {
         response.writeHead(400).end();
         return;
       }
-      const file = resolve(base, `.${pathname}`);
-      if (pathname.includes('\0') || (file !== base && !file.startsWith(base + sep))) {
-        response.writeHead(404).end();
-        return;
-      }
-      try {
-        const body = await readFile(statSync(file).isDirectory() ? join(file, 'index.html') : file);
-        response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-        response.end(request.method === 'HEAD' ? undefined : body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    })();
+      const page = pathname.endsWith('/') ? `${pathname}index.html` : pathname;
+      if (!(await files.serve(page, response, request.method === 'HEAD'))) response.writeHead(404).end();
+    })().catch(() => response.destroy());
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
