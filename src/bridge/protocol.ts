@@ -3,10 +3,10 @@ import { isJsonObject, tryParseJson } from '../core/json.js';
 import type {
   ConnectionStatus,
   DeviceKind,
+  IncomingOffer,
   OfferResolution,
-  TransferDirection,
+  Transfer,
   TransferFailureReason,
-  TransferFile,
   TransferPath,
   TransferState,
 } from '../core/model.js';
@@ -60,35 +60,21 @@ export type TransferResultWire =
   | { readonly ok: true; readonly files: number }
   | { readonly ok: false; readonly reason: TransferFailureReason; readonly byPeer: boolean };
 
-export interface TransferWire {
-  readonly id: string;
-  readonly peerId: string;
-  readonly peerName: string;
-  readonly direction: TransferDirection;
-  readonly files: readonly TransferFile[];
-  readonly totalBytes: number;
+/** A transfer as the page sees it: the record's own fields, its last step and, once over, its end. */
+export type TransferWire = Readonly<
+  Pick<Transfer, 'id' | 'peerId' | 'peerName' | 'direction' | 'files' | 'totalBytes' | 'attempt' | 'attemptId' | 'path' | 'flattened'>
+> & {
   readonly resumeOf?: string | undefined;
-  readonly attempt: number;
-  readonly attemptId: string;
-  readonly path: TransferPath;
   readonly via?: TransferPath | undefined;
-  readonly flattened: boolean;
   readonly lastProgress: ProgressWire;
   /** Set once the transfer has ended; the page never sees the instance's staged paths. */
   readonly result?: TransferResultWire | undefined;
-}
+};
 
-export interface OfferWire {
-  readonly id: string;
-  readonly peerId: string;
-  readonly peerName: string;
-  readonly files: readonly TransferFile[];
-  readonly totalBytes: number;
-  readonly receivedAt: number;
-  readonly expiresAt: number;
-  readonly missed: boolean;
+/** An offer as the page sees it: the record's own fields and, once known, its resolution. */
+export type OfferWire = Pick<IncomingOffer, 'id' | 'peerId' | 'peerName' | 'files' | 'totalBytes' | 'receivedAt' | 'expiresAt' | 'missed'> & {
   readonly resolved?: OfferResolution | undefined;
-}
+};
 
 export interface MissedOfferWire {
   readonly offer: OfferWire;
