@@ -4,7 +4,7 @@
  * application's provider. Every link that finishes its greeting goes to the transfer's owner,
  * which decides whether to use it.
  */
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { Broadcast, type ReadableBroadcast, type Subscription } from './broadcast.js';
 import type { TimerHandle, Timers } from './clock.js';
 import { Completer } from './completer.js';
@@ -17,6 +17,7 @@ import { LanListener } from './lan-listener.js';
 import { Link, LinkKind } from './link.js';
 import type { NodeInternals } from './node.js';
 import { SocketPipe } from './socket-pipe.js';
+import { connectWithSlabs } from './slab-reads.js';
 import type { DirectPaths, DirectPathsFactory, DirectPathsInit, LinkOwner } from './transfer-links.js';
 
 /** At most this many of the peer's "tcp" entries are dialled. */
@@ -66,7 +67,8 @@ class SignalStream implements ReadableBroadcast<unknown> {
 /** Connects to `address:port`, or yields undefined after `timeout` or on any failure. */
 function dialTcp(address: string, port: number, timeout: number, timers: Timers, pending: Set<Socket>): Promise<Socket | undefined> {
   return new Promise((resolve) => {
-    const socket = connect({ host: address, port, noDelay: true });
+    // Delay-free writes are set by the pipe that takes the socket.
+    const socket = connectWithSlabs(address, port);
     pending.add(socket);
     const timer = timers.setTimeout(() => fail(), timeout);
     const done = (result: Socket | undefined): void => {

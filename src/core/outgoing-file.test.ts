@@ -204,6 +204,24 @@ describe('OutgoingFile on the file system', () => {
     expect(() => OutgoingFile.fromPath(join(dir, 'missing'))).toThrow(/ENOENT/);
   });
 
+  it('reads a local file for the chunker into the memory of chunks it used up, keeping every byte', async () => {
+    const data = pattern(5 * CHUNK + 7, 3);
+    const path = join(dir, 'big.bin');
+    await writeFile(path, data);
+    const file = OutgoingFile.fromPath(path);
+    const chunker = new ProtocolChunker(file.openFrom(0), file.size);
+    const copies: Buffer[] = [];
+    const memory = new Set<ArrayBufferLike>();
+    for (let i = 0; i < 6; i++) {
+      const chunk = await chunker.next();
+      copies.push(Buffer.from(chunk));
+      memory.add(chunk.buffer);
+    }
+    await chunker.finish();
+    expect(Buffer.concat(copies).equals(Buffer.from(data))).toBe(true);
+    expect(memory.size).toBeLessThan(6);
+  });
+
   it('notices a local file that shrank or grew after it was described', async () => {
     const path = join(dir, 'live.bin');
     await writeFile(path, pattern(300_000));

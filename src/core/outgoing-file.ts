@@ -21,9 +21,12 @@ export interface OutgoingSource {
   openAt?(offset: number): ByteStream;
 }
 
-/** A source read by position, such as an open file: `read` answers fewer bytes only at the end. */
+/**
+ * A source read by position, such as an open file: `read` answers fewer bytes only at the end.
+ * Given `into` (at least `length` long), it may read into that memory instead of new memory.
+ */
 export interface RandomReader {
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -51,13 +54,27 @@ function checkOffset(offset: number): void {
 /**
  * Opens `reader` when iteration starts and yields `blockSize` reads from `offset` to the end.
  * The next block is read while the caller works on the one yielded, so a sender does not wait
- * for the disk between chunks.
+ * for the disk between chunks. A caller that is done with a block may hand it back as the
+ * argument of the iterator's `next`: later blocks are then read into its memory, which spares a
+ * fresh block (and its page faults) per read. Only blocks of this stream are taken back.
  */
-async function* readBlocks(openReader: () => Promise<RandomReader>, offset: number, blockSize: number): AsyncGenerator<Uint8Array> {
+async function* readBlocks(
+  openReader: () => Promise<RandomReader>,
+  offset: number,
+  blockSize: number,
+): AsyncGenerator<Uint8Array, void, Uint8Array | undefined> {
   const reader = await openReader();
+  /** The whole memory of every block handed out, by its buffer. */
+  const issued = new Map<ArrayBufferLike, Uint8Array>();
+  let spare: Uint8Array | undefined;
   let ahead: Promise<Uint8Array> | undefined;
   const readAhead = (position: number): Promise<Uint8Array> => {
-    const read = reader.read(position, blockSize);
+    const into = spare;
+    spare = undefined;
+    const read = reader.read(position, blockSize, into).then((block) => {
+      if (!issued.has(block.buffer)) issued.set(block.buffer, new Uint8Array(block.buffer, block.byteOffset, blockSize));
+      return block;
+    });
     // Owned here until it is awaited: a failure while the caller is busy is not unhandled.
     read.catch(() => undefined);
     return read;
@@ -70,7 +87,8 @@ async function* readBlocks(openReader: () => Promise<RandomReader>, offset: numb
       if (block.length === 0) return;
       position += block.length;
       ahead = readAhead(position);
-      yield block;
+      const back = yield block;
+      if (back !== undefined) spare = issued.get(back.buffer);
     }
   } finally {
     // The reader is closed only once no read of it is under way.
@@ -95,10 +113,10 @@ export function fileSource(path: string): OutgoingSource {
   return readerSource(async () => {
     const handle = await openFile(path, 'r');
     return {
-      async read(offset, length) {
-        // A fresh buffer per block: the chunker and the send window may still hold earlier ones.
-        // Unzeroed, as the read fills what is handed on, and not from Buffer's shared pool.
-        const buffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+      async read(offset, length, into) {
+        // Unzeroed, as the read fills what is handed on, and not from Buffer's shared pool, so
+        // that a block's buffer holds only that block and can be handed back whole.
+        const buffer = into !== undefined && into.length >= length ? into.subarray(0, length) : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
         const { bytesRead } = await handle.read(buffer, 0, length, offset);
         return buffer.subarray(0, bytesRead);
       },
@@ -287,7 +305,7 @@ export class ProtocolChunker {
   readonly size: number;
   readonly chunk: number;
   readonly #stream: ByteStream;
-  #iterator: AsyncIterator<Uint8Array> | undefined;
+  #iterator: AsyncIterator<Uint8Array, unknown, Uint8Array | undefined> | undefined;
   #ended = false;
   #block: Uint8Array | undefined;
   #position = 0;
@@ -311,8 +329,9 @@ export class ProtocolChunker {
   async #pull(): Promise<Uint8Array | undefined> {
     while (this.#block === undefined || this.#position >= this.#block.length) {
       if (this.#ended) return undefined;
-      this.#iterator ??= this.#stream[Symbol.asyncIterator]();
-      const step = await this.#iterator.next();
+      this.#iterator ??= this.#stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array, unknown, Uint8Array | undefined>;
+      // The block used up is handed back: a stream that reuses memory reads the next ones into it.
+      const step = await this.#iterator.next(this.#block);
       if (step.done) {
         this.#ended = true;
         this.#block = undefined;
@@ -326,8 +345,8 @@ export class ProtocolChunker {
 
   /**
    * The next chunk; empty once the declared size has been delivered (without reading on). A
-   * chunk that is exactly one block of the stream is that block, not a copy: use it before the
-   * next call.
+   * chunk that is exactly one block of the stream is that block, not a copy, and its memory may
+   * be read into again: use it before the next call.
    */
   async next(): Promise<Uint8Array> {
     const n = Math.min(this.chunk, this.size - this.#emitted);

@@ -246,6 +246,23 @@ describe('an open socket', () => {
     expect(socket.isOpen).toBe(false);
   });
 
+  it('delivers a stream of chunk-sized messages intact and in order across its reads', async () => {
+    const socket = await open('/echo');
+    const digests: string[] = [];
+    socket.listen({ binary: (bytes) => digests.push(createHash('sha256').update(bytes).digest('hex')) });
+    const sent: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      // Sizes around a slab's free room, so messages start, end and straddle reads everywhere.
+      const message = Buffer.alloc(262_144 + 57 * i, i);
+      message.writeUInt32BE(i, 0);
+      sent.push(createHash('sha256').update(message).digest('hex'));
+      socket.sendBinary(message);
+    }
+    await expect.poll(() => digests.length, { timeout: 5_000 }).toBe(40);
+    expect(digests).toEqual(sent);
+    socket.terminate();
+  });
+
   it('reports the server close code and reason, also to a listener added afterwards', async () => {
     const socket = await open('/bye');
     const { closed } = record(socket);

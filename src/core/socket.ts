@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequestArgs, IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import type { Subscription } from './broadcast.js';
 import { systemTimers, type TimerHandle, type Timers } from './clock.js';
 import { decodeJsonObject } from './json.js';
+import { connectWithSlabs } from './slab-reads.js';
 
 export const USER_AGENT = 'zuno-core/1';
 
@@ -259,7 +260,11 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
 
     const headers = { 'User-Agent': USER_AGENT, ...options.headers };
     try {
-      ws = new WebSocket(upgradeUrl(uri), {
+      const url = upgradeUrl(uri);
+      // Plain connections read into slabs of our own; TLS reads in its own records either way.
+      const plainTcp = url.protocol === 'ws:' ? { createConnection: (args: ClientRequestArgs) => connectWithSlabs(String(args.host), Number(args.port)) } : {};
+      ws = new WebSocket(url, {
+        ...plainTcp,
         headers,
         perMessageDeflate: false,
         followRedirects: false,
