@@ -398,24 +398,28 @@ describe('receive faults', () => {
   it('fails as noSpace and keeps the partial folder when the disk is full', async () => {
     pair = await transferPair(FAST);
     const { a, b } = pair;
-    // The disk fills under the third chunk, while the writes of later chunks may be under way.
+    // The disk fills under the third chunk, which may go out together with the chunks around it.
     const probe = await open(join(b.root, 'probe'), 'w');
-    const handles = Object.getPrototypeOf(probe) as { write: (...args: unknown[]) => Promise<unknown> };
+    const handles = Object.getPrototypeOf(probe) as { writev: (...args: unknown[]) => Promise<unknown> };
     await probe.close();
-    const write = handles.write;
-    let calls = 0;
-    vi.spyOn(handles, 'write').mockImplementation(function (this: unknown, ...args: unknown[]) {
-      if (args[0] instanceof Uint8Array && args[0].length === CHUNK_SIZE && ++calls === 3) {
+    const writev = handles.writev;
+    let written = 0;
+    let keptChunks: number | undefined;
+    vi.spyOn(handles, 'writev').mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const chunks = (args[0] as Uint8Array[]).filter((piece) => piece.length === CHUNK_SIZE).length;
+      if (keptChunks === undefined && written + chunks >= 3) {
+        keptChunks = written;
         return Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
       }
-      return write.apply(this, args);
+      written += chunks;
+      return writev.apply(this, args);
     });
     const incoming = nextIncoming(b);
     const sent = a.node.send(b.id, [memoryFile('a', bytes(5 * CHUNK_SIZE))]);
     const receive = await incoming;
     expect(await receive.result).toEqual(new TransferFailed('noSpace', false));
     const kept = await stat(join(partialDir(b.root, receive.id), 'a'));
-    expect(kept.size).toBe(2 * CHUNK_SIZE);
+    expect(kept.size).toBe(keptChunks! * CHUNK_SIZE);
     vi.restoreAllMocks();
     // The sender's retry resumes into the kept folder.
     expect((await sent.result).ok).toBe(true);

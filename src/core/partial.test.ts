@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseOffer } from './control-messages.js';
 import { sanitizeEntries } from './names.js';
 import {
@@ -313,7 +313,7 @@ describe('PartialWriter', () => {
     expect(await readFile(path, 'utf8')).toBe('abcd');
   });
 
-  it('places writes under way at once one after another, also when appending', async () => {
+  it('places writes handed over at once one after another, also when appending', async () => {
     const path = join(dir, 'f');
     await writeFile(path, 'head');
     const blocks = Array.from({ length: 16 }, (_, i) => randomBytes(64 * 1024 + i));
@@ -321,6 +321,23 @@ describe('PartialWriter', () => {
     await Promise.all(blocks.map((block) => writer.write(block)));
     await writer.close();
     expect(sha(await readFile(path))).toBe(sha(Buffer.concat([Buffer.from('head'), ...blocks])));
+  });
+
+  it('finishes writes that the file takes a few bytes at a time', async () => {
+    const path = join(dir, 'f');
+    const writer = await PartialWriter.open(path, false);
+    const probe = await open(join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { writev: (pieces: Uint8Array[], at: number) => Promise<unknown> };
+    await probe.close();
+    const writev = handles.writev;
+    vi.spyOn(handles, 'writev').mockImplementation(function (this: unknown, pieces, at) {
+      return writev.call(this, [pieces[0]!.subarray(0, 1000)], at);
+    });
+    const blocks = [randomBytes(2500), randomBytes(10), randomBytes(4000)];
+    await Promise.all(blocks.map((block) => writer.write(block)));
+    vi.restoreAllMocks();
+    await writer.close();
+    expect(sha(await readFile(path))).toBe(sha(Buffer.concat(blocks)));
   });
 
   it('cuts the file back to a failed write when it closes, leaving no hole', async () => {

@@ -10,6 +10,7 @@ import { writeFileAtomic } from './atomic-file.js';
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from './clock.js';
 import { buildAt, isObject, isSafeInt, ownField, type AtWire } from './control-messages.js';
+import { Completer } from './completer.js';
 import { isHex32 } from './hex.js';
 import { entryPath, MANIFEST_NAME, MANIFEST_TMP_NAME, type SanitizedEntry } from './names.js';
 
@@ -359,14 +360,37 @@ export async function newestMatchingPartial(
   }
 }
 
+/** What is left of `pieces` once their first `count` bytes are written. */
+function piecesAfter(pieces: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const piece of pieces) {
+    if (skip >= piece.length) {
+      skip -= piece.length;
+      continue;
+    }
+    rest.push(skip > 0 ? piece.subarray(skip) : piece);
+    skip = 0;
+  }
+  return rest;
+}
+
+/** Writes handed to a `PartialWriter` that go to the file in one call. */
+interface WriteBatch {
+  readonly at: number;
+  readonly pieces: Uint8Array[];
+  readonly done: Completer<void>;
+}
+
 /**
  * One received file being written. `write` resolves only once every byte has reached the file,
  * so a receiver that acknowledges after it never acknowledges bytes it does not hold; `sync`
  * makes them durable as well, before a file is reported complete.
  *
- * Several writes may be under way at once, each placed after the bytes of the writes before it.
- * When one fails, `close` cuts the file back to where that write began, so no hole of zeros is
- * left for a later resume to take as received bytes.
+ * One write call is under way at a time; the writes handed over meanwhile go out together in the
+ * next one, each placed after the bytes of the writes before it, which spares the system a call
+ * and a hand-over to its thread pool per chunk. When a write fails, `close` cuts the file back to
+ * where it began, so no hole of zeros is left for a later resume to take as received bytes.
  *
  * With `syncBehind`, every time that many bytes have been written since the last flush began,
  * a flush to disk starts in the background (one at a time), so the disk works alongside the
@@ -380,7 +404,9 @@ export class PartialWriter {
   #unflushed = 0;
   #flushing: Promise<void> | undefined;
   #flushError: { error: unknown } | undefined;
-  readonly #writing = new Set<Promise<void>>();
+  /** The batch being written, and the one gathering the writes handed over meanwhile. */
+  #running: Promise<void> | undefined;
+  #next: WriteBatch | undefined;
   /** Where the earliest failed write began. */
   #gapAt: number | undefined;
   #writeError: { error: unknown } | undefined;
@@ -397,8 +423,7 @@ export class PartialWriter {
    */
   static async open(path: string, append: boolean, options: { exclusive?: boolean; syncBehind?: number } = {}): Promise<PartialWriter> {
     await mkdir(dirname(path), { recursive: true });
-    // Appending without O_APPEND, under which Linux would put every positional write at the end,
-    // in whatever order concurrent writes happen to complete.
+    // Appending without O_APPEND, under which Linux would put every positional write at the end.
     const handle = await open(path, append ? constants.O_WRONLY | constants.O_CREAT : options.exclusive === true ? 'wx' : 'w');
     try {
       return new PartialWriter(handle, append ? (await handle.stat()).size : 0, options.syncBehind ?? Infinity);
@@ -415,21 +440,11 @@ export class PartialWriter {
 
   /** Writes `bytes` after the bytes of every earlier write; the bytes must stay unchanged until it resolves. */
   write(bytes: Uint8Array): Promise<void> {
-    const at = this.#position;
+    const batch = (this.#next ??= { at: this.#position, pieces: [], done: new Completer<void>() });
+    batch.pieces.push(bytes);
     this.#position += bytes.length;
-    const written = this.#writeAt(bytes, at);
-    const settled = written.then(
-      () => {
-        this.#writing.delete(settled);
-      },
-      (error: unknown) => {
-        this.#writing.delete(settled);
-        this.#gapAt = Math.min(this.#gapAt ?? at, at);
-        this.#writeError ??= { error };
-      },
-    );
-    this.#writing.add(settled);
-    return written;
+    this.#running ??= this.#drain();
+    return batch.done.promise;
   }
 
   /** Empties the file; later writes start at its first byte. */
@@ -459,19 +474,39 @@ export class PartialWriter {
     await this.#handle.close();
   }
 
-  async #writeAt(bytes: Uint8Array, at: number): Promise<void> {
+  /** Writes batch after batch until none is left; never rejects (each batch reports to its writes). */
+  async #drain(): Promise<void> {
+    for (let batch = this.#next; batch !== undefined; batch = this.#next) {
+      this.#next = undefined;
+      try {
+        await this.#writeBatch(batch);
+        batch.done.complete(undefined);
+      } catch (error) {
+        this.#gapAt = Math.min(this.#gapAt ?? batch.at, batch.at);
+        this.#writeError ??= { error };
+        batch.done.fail(error);
+      }
+    }
+    this.#running = undefined;
+  }
+
+  async #writeBatch({ at, pieces }: WriteBatch): Promise<void> {
     this.#throwWriteError();
     this.#throwFlushError();
-    for (let done = 0; done < bytes.length; ) {
-      const { bytesWritten } = await this.#handle.write(bytes, done, bytes.length - done, at + done);
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    for (let done = 0, rest = pieces; done < length; ) {
+      const { bytesWritten } = await this.#handle.writev(rest, at + done);
+      if (bytesWritten === 0) throw new Error('the file took no bytes');
       done += bytesWritten;
+      rest = piecesAfter(rest, bytesWritten);
     }
-    this.#unflushed += bytes.length;
+    this.#unflushed += length;
     if (this.#unflushed >= this.#syncBehind && this.#flushing === undefined) this.#flushBehind();
   }
 
   async #settled(): Promise<void> {
-    while (this.#writing.size > 0) await Promise.all(this.#writing);
+    while (this.#running !== undefined) await this.#running;
   }
 
   #throwWriteError(): void {
