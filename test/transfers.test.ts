@@ -395,6 +395,36 @@ describe('receive faults', () => {
     expect(await sent.result).toEqual(new TransferFailed('io', true));
   });
 
+  it('counts the idle limit from the last chunk heard, so a slow sender finishes and a silent one times out', async () => {
+    pair = await transferPair({ ...FAST, receiveIdleTimeout: 400, stallTimeout: 10_000 });
+    const { a, b } = pair;
+    const data = bytes(6 * CHUNK_SIZE);
+    let resume!: () => void;
+    const silence = new Promise<void>((resolve) => (resume = resolve));
+    const paced = (silentAt?: number): OutgoingFile =>
+      new OutgoingFile({
+        name: 'slow',
+        size: data.length,
+        mimeType: 'application/octet-stream',
+        async *open() {
+          for (let i = 0; i < 6; i++) {
+            await (i === silentAt ? silence : new Promise((r) => setTimeout(r, 150)));
+            yield data.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE);
+          }
+        },
+      });
+    // Six chunks 150 ms apart take longer than the limit in all, but no gap reaches it.
+    const steady = nextIncoming(b);
+    expect((await a.node.send(b.id, [paced()]).result).ok).toBe(true);
+    expect((await steady).lastProgress.state).toBe('completed');
+
+    const silent = nextIncoming(b);
+    const sent = a.node.send(b.id, [paced(3)]);
+    expect(((await (await silent).result) as TransferFailed).reason).toBe('timeout');
+    await sent.cancel();
+    resume();
+  });
+
   it('fails as noSpace and keeps the partial folder when the disk is full', async () => {
     pair = await transferPair(FAST);
     const { a, b } = pair;

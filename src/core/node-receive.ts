@@ -326,6 +326,8 @@ export class Incoming implements NodeReceive, LinkOwner {
   readonly #resumedFile: number;
   #file: PartialWriter | undefined;
   #idleTimer: TimerHandle | undefined;
+  /** When the sender was last heard from, for the idle limit. */
+  #heardAt = 0;
   #queue: Promise<void> = Promise.resolve();
   /** The last acknowledgement handed on, and those still waiting for their writes. */
   #acks: Promise<void> = Promise.resolve();
@@ -589,13 +591,23 @@ export class Incoming implements NodeReceive, LinkOwner {
 
   // ---- timers and ending --------------------------------------------------------------------------
 
+  /**
+   * Starts the idle limit again from now. One timer serves a run of chunks instead of one per
+   * chunk: when it fires before the limit has passed since the last chunk, it waits out the rest.
+   */
   startIdleTimer(): void {
-    this.#clearIdle();
-    const { timers, receiveIdleTimeout } = this.#node.config;
-    this.#idleTimer = timers.setTimeout(() => {
-      this.#idleTimer = undefined;
-      this.fail('timeout', true);
-    }, receiveIdleTimeout);
+    const { clock, timers, receiveIdleTimeout } = this.#node.config;
+    this.#heardAt = clock();
+    if (this.#idleTimer !== undefined) return;
+    const arm = (wait: number): void => {
+      this.#idleTimer = timers.setTimeout(() => {
+        const left = this.#heardAt + receiveIdleTimeout - clock();
+        if (left > 0) return arm(left);
+        this.#idleTimer = undefined;
+        this.fail('timeout', true);
+      }, wait);
+    };
+    arm(receiveIdleTimeout);
   }
 
   #clearIdle(): void {
