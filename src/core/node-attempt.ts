@@ -4,7 +4,6 @@
  * never an exception, which its send turns into the transfer's result.
  */
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
-import type { TimerHandle } from './clock.js';
 import { Completer } from './completer.js';
 import {
   controlJson,
@@ -23,6 +22,7 @@ import {
   type ParsedAccept,
 } from './control-messages.js';
 import { joinSealed, sealChunkPieces, sealControl, type SealedPieces } from './crypto.js';
+import { Deadline } from './deadline.js';
 import { hexEncode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { Transfer, TransferFailureReason, TransferPath, TransferState } from './model.js';
@@ -97,7 +97,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
   #wakeup = new OneShot();
   #room = new OneShot();
   #receivedSignal: OneShot | undefined;
-  #stallTimer: TimerHandle | undefined;
+  readonly #stall: Deadline;
   #chunker: ProtocolChunker | undefined;
   #stopped = false;
   #key: Uint8Array | undefined;
@@ -106,6 +106,10 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
   constructor(host: AttemptHost, init: { idBytes: Uint8Array; peerIdBytes: Uint8Array; isRetry: boolean; resumeOf: string | undefined }) {
     this.#host = host;
     this.#node = host.node;
+    const { clock, timers, stallTimeout } = host.node.config;
+    this.#stall = new Deadline(clock, timers, stallTimeout, () => {
+      if (!this.finished && this.acked < this.sent) this.fail('timeout', true);
+    });
     this.#idBytes = init.idBytes;
     this.id = hexEncode(init.idBytes);
     this.#peerIdBytes = init.peerIdBytes;
@@ -281,7 +285,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
         const frame = this.link !== undefined ? pieces : relayFrame(pieces);
         const idle = this.sent === this.acked;
         if (!this.#sendChunkFrame(frame)) return;
-        if (idle) this.#armStall();
+        if (idle) this.#stall.start();
         this.#unacked.push(frame);
         this.sent += 1;
         transfer.inFlight = this.sent - this.acked;
@@ -364,8 +368,8 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     this.#host.madeProgress();
     const transfer = this.#host.transfer;
     transfer.inFlight = this.sent - this.acked;
-    if (this.acked < this.sent) this.#armStall();
-    else this.#clearStall();
+    if (this.acked < this.sent) this.#stall.start();
+    else this.#stall.stop();
     this.#room.fire();
     this.#host.progress(this.#ackedBytes(), this.#currentFile(), transfer.lastProgress.state);
   }
@@ -394,20 +398,6 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
 
   #kick(): void {
     this.#wakeup.fire();
-  }
-
-  #armStall(): void {
-    this.#clearStall();
-    this.#stallTimer = this.#node.config.timers.setTimeout(() => {
-      this.#stallTimer = undefined;
-      if (!this.finished && this.acked < this.sent) this.fail('timeout', true);
-    }, this.#node.config.stallTimeout);
-  }
-
-  #clearStall(): void {
-    if (this.#stallTimer === undefined) return;
-    this.#node.config.timers.clearTimeout(this.#stallTimer);
-    this.#stallTimer = undefined;
   }
 
   // ---- paths ------------------------------------------------------------------------------------
@@ -498,7 +488,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     for (const frame of this.#unacked) {
       if (!node.parts.session.sendBinary(this.#peerIdBytes, relayFrame(frame))) return this.fail('disconnected', false);
     }
-    if (this.acked < this.sent) this.#armStall();
+    if (this.acked < this.sent) this.#stall.start();
     if (this.#doneFrame !== undefined && !node.parts.session.sendBinary(this.#peerIdBytes, this.#doneFrame)) {
       this.fail('disconnected', false);
     }
@@ -518,7 +508,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     this.stopPath ??= this.link?.kind ?? 'relay';
     this.#stopped = true;
     this.#unacked = [];
-    this.#clearStall();
+    this.#stall.stop();
     this.#kick();
     this.#room.fire();
     this.#receivedSignal?.fire();

@@ -7,7 +7,6 @@ import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncFolder } from './atomic-file.js';
 import { CHUNK_SIZE, chunkCount } from './chunks.js';
-import type { TimerHandle } from './clock.js';
 import {
   controlJson,
   buildAccept,
@@ -23,6 +22,7 @@ import {
   type ParsedOffer,
 } from './control-messages.js';
 import { LAST_CHUNK_FLAG, openChunkNow, parseDataHeader, sealControl, type DataHeader } from './crypto.js';
+import { Deadline } from './deadline.js';
 import { hexDecode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { GroupKeys } from './keys.js';
@@ -325,9 +325,7 @@ export class Incoming implements NodeReceive, LinkOwner {
   /** The file a takeover left in place (cut back to its resume position), opened for appending. */
   readonly #resumedFile: number;
   #file: PartialWriter | undefined;
-  #idleTimer: TimerHandle | undefined;
-  /** When the sender was last heard from, for the idle limit. */
-  #heardAt = 0;
+  readonly #idle: Deadline;
   #queue: Promise<void> = Promise.resolve();
   /** The last acknowledgement handed on, and those still waiting for their writes. */
   #acks: Promise<void> = Promise.resolve();
@@ -337,6 +335,8 @@ export class Incoming implements NodeReceive, LinkOwner {
 
   constructor(node: NodeInternals, init: IncomingInit) {
     this.#node = node;
+    const { clock, timers, receiveIdleTimeout } = node.config;
+    this.#idle = new Deadline(clock, timers, receiveIdleTimeout, () => this.fail('timeout', true));
     this.transfer = init.transfer;
     this.id = init.transfer.id;
     this.peerId = init.peerId;
@@ -551,7 +551,7 @@ export class Incoming implements NodeReceive, LinkOwner {
     await this.#acks;
     const count = this.#sizes.length;
     if (this.fileIndex !== count) return this.fail('outOfOrder', true);
-    this.#clearIdle();
+    this.#idle.stop();
     this.transfer.internalProgress(this.bytesDone, count - 1, 'finishing');
     if (await exists(this.finalDir)) return this.fail('io', true);
     try {
@@ -591,30 +591,11 @@ export class Incoming implements NodeReceive, LinkOwner {
 
   // ---- timers and ending --------------------------------------------------------------------------
 
-  /**
-   * Starts the idle limit again from now. One timer serves a run of chunks instead of one per
-   * chunk: when it fires before the limit has passed since the last chunk, it waits out the rest.
-   */
+  /** Starts the idle limit again from now: the sender was heard from. */
   startIdleTimer(): void {
-    const { clock, timers, receiveIdleTimeout } = this.#node.config;
-    this.#heardAt = clock();
-    if (this.#idleTimer !== undefined) return;
-    const arm = (wait: number): void => {
-      this.#idleTimer = timers.setTimeout(() => {
-        const left = this.#heardAt + receiveIdleTimeout - clock();
-        if (left > 0) return arm(left);
-        this.#idleTimer = undefined;
-        this.fail('timeout', true);
-      }, wait);
-    };
-    arm(receiveIdleTimeout);
+    this.#idle.start();
   }
 
-  #clearIdle(): void {
-    if (this.#idleTimer === undefined) return;
-    this.#node.config.timers.clearTimeout(this.#idleTimer);
-    this.#idleTimer = undefined;
-  }
 
   fail(reason: TransferFailureReason, notify: boolean, byPeer = false): void {
     this.#fail(reason, notify, byPeer, KEEPS_PARTIAL.has(reason));
@@ -623,7 +604,7 @@ export class Incoming implements NodeReceive, LinkOwner {
   #fail(reason: TransferFailureReason, notify: boolean, byPeer: boolean, keep: boolean): void {
     if (this.finished) return;
     this.#ended = true;
-    this.#clearIdle();
+    this.#idle.stop();
     const direct = this.direct;
     if (notify) {
       void (async () => {
