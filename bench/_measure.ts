@@ -14,15 +14,26 @@ export function envNumber(name: string, fallback: number): number {
 }
 
 /**
+ * How a cipher measurement treats each chunk's output. `kept`: held until the next chunk's is made,
+ * as a consumer that writes it out does; this is the cipher's own speed. `dropped`: let go at once,
+ * which on some machines (virtual ones with costly page faults) lets the allocator hand the memory
+ * back to the system after every few chunks, so each output lands on fresh pages and the figure
+ * measures page faults as much as the cipher.
+ */
+export type CipherOutput = 'kept' | 'dropped';
+
+/**
  * MiB/s of ChaCha20-Poly1305 over 256 KiB chunks on this core, in `count` slices of a fixed time
  * after a warm-up. Take slices before and after what is compared with them and report their
  * median, so that a slow start, a disturbed slice or a machine whose speed drifts during the run
  * does not set the figure.
  */
-export function cipherSlices(count = 5): number[] {
+export function cipherSlices(count = 5, output: CipherOutput = 'kept'): number[] {
   const key = randomBytes(32);
   const chunk = randomBytes(CHUNK);
   const nonce = Buffer.alloc(12);
+  // What a kept output is held in until the next one replaces it.
+  const held: { last?: Buffer } = {};
   const slice = (ms: number): number => {
     const start = process.hrtime.bigint();
     const end = start + BigInt(ms * 1e6);
@@ -31,7 +42,8 @@ export function cipherSlices(count = 5): number[] {
     while (now < end) {
       nonce.writeUInt32BE(chunks, 0);
       const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      cipher.update(chunk);
+      const sealed = cipher.update(chunk);
+      if (output === 'kept') held.last = sealed;
       cipher.final();
       cipher.getAuthTag();
       chunks++;
@@ -40,7 +52,9 @@ export function cipherSlices(count = 5): number[] {
     return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
   };
   slice(300);
-  return Array.from({ length: count }, () => slice(150));
+  const slices = Array.from({ length: count }, () => slice(150));
+  delete held.last;
+  return slices;
 }
 
 export function median(values: readonly number[]): number {
@@ -65,3 +79,30 @@ export async function writeRandomFile(path: string, mib: number): Promise<void> 
 }
 
 export const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
+
+/**
+ * The cipher figures a transfer benchmark prints beside its own, from slices taken before and
+ * after the transfer. The rate it is compared with is the cipher's own (outputs kept); the rate
+ * with each output dropped at once is printed beside it, as it tells how much fresh memory costs
+ * on this machine.
+ */
+export class CipherReference {
+  readonly #kept: number[] = [];
+  readonly #dropped: number[] = [];
+
+  measure(): void {
+    this.#kept.push(...cipherSlices(5, 'kept'));
+    this.#dropped.push(...cipherSlices(3, 'dropped'));
+  }
+
+  get rate(): number {
+    return median(this.#kept);
+  }
+
+  lines(): string[] {
+    return [
+      `ChaCha20-Poly1305 1 core  ${this.rate.toFixed(0)} MiB/s (256 KiB chunks, median of ${this.#kept.length} slices before and after)`,
+      `  each output dropped     ${median(this.#dropped).toFixed(0)} MiB/s (so that chunks land on fresh memory)`,
+    ];
+  }
+}

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cipherSlices, envNumber, mb, median, writeRandomFile } from './_measure.js';
+import { CipherReference, envNumber, mb, writeRandomFile } from './_measure.js';
 import { createNetnsPair, NetnsUnavailable, spawnInNamespace, type NetnsChild, type NetnsPair } from './_netns.js';
 
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
@@ -42,7 +42,8 @@ try {
     const { a, b } = pair;
     const file = join(dir, 'payload.bin');
     await writeRandomFile(file, sizeMib);
-    const cipher = median(cipherSlices(7));
+    const cipherRef = new CipherReference();
+    cipherRef.measure();
 
     // The raw copy first, over the same veth, so both figures come from the same run.
     const sink = child(b.ns, 'tcp-sink', b.address);
@@ -63,6 +64,8 @@ try {
     const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as { received: boolean; via: string };
     const [sPeak, rPeak] = [await stopped(sender), await stopped(receiver)];
     if (!sent.sent || !got.received) throw new Error(`the transfer failed: ${sent.reason}`);
+    cipherRef.measure();
+    const cipher = cipherRef.rate;
 
     const seconds = sent.ms / 1000;
     const rate = sizeMib / seconds;
@@ -73,7 +76,7 @@ try {
         `end to end                ${rate.toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ${((rate / bound) * 100).toFixed(0)} % of the lower of raw TCP and the cipher`,
         `peak RSS                  sender ${mb(sPeak)}, receiver ${mb(rPeak)}`,
         `raw TCP over the veth     ${tcp.toFixed(0)} MiB/s`,
-        `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks, median of 7 slices)`,
+        ...cipherRef.lines(),
         '',
       ].join('\n'),
     );

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cipherSlices, envNumber, median, MIB, mb, writeRandomFile } from './_measure.js';
+import { CipherReference, envNumber, MIB, mb, writeRandomFile } from './_measure.js';
 
 const CHUNK = 262_144;
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
@@ -56,7 +56,8 @@ const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 try {
   const file = join(dir, 'payload.bin');
   await writeRandomFile(file, sizeMib);
-  const slices = cipherSlices();
+  const cipherRef = new CipherReference();
+  cipherRef.measure();
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 
   const relay = child('_relay-child.js', ['relay']);
@@ -82,8 +83,8 @@ try {
   sender.send({ t: 'stop' });
   const [rPeak, sPeak] = await Promise.all([receiver.next<{ peak: number }>('stopped'), sender.next<{ peak: number }>('stopped')]);
   relay.send({ t: 'stop' });
-  slices.push(...cipherSlices());
-  const cipher = median(slices);
+  cipherRef.measure();
+  const cipher = cipherRef.rate;
 
   if (!sent.ok || !got.ok) throw new Error('the transfer failed');
   const seconds = (got.at - sent.started) / 1000;
@@ -95,7 +96,7 @@ try {
       `time to first byte        ${got.first - sent.started} ms`,
       `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
       `peak chunks in flight     ${sent.peakInFlight}`,
-      `ChaCha20-Poly1305 1 core  ${cipher.toFixed(0)} MiB/s (256 KiB chunks, median of ${slices.length} slices before and after)`,
+      ...cipherRef.lines(),
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
       '',
     ].join('\n'),
