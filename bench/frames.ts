@@ -75,10 +75,11 @@ const header = parseDataHeader(frame)!;
 process.stdout.write(`256 KiB chunks, ${ROUNDS} per step\n`);
 await compare('seal', [
   ['raw cipher', () => rawSeal()],
-  // What a direct link writes: header, ciphertext and tag as they come from the cipher.
+  // What a sender writes, to the relay or a direct link: header, ciphertext and tag as they come
+  // from the cipher.
   ['data frame in pieces', (i) => sealChunkPieces(key, sender, receiver, attempt, 0, i, false, chunk)],
-  // node:crypto cannot encrypt into a given buffer, so a joined frame (what the relay takes)
-  // costs one copy of its ciphertext.
+  // node:crypto cannot encrypt into a given buffer, so a frame in one array costs one copy of its
+  // ciphertext.
   ['data frame', (i) => sealChunk(key, sender, receiver, attempt, 0, i, false, chunk)],
   ['raw cipher + one copy', () => rawSealCopied()],
 ]);

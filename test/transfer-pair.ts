@@ -67,8 +67,9 @@ function fakeSession(core: NodeInternals, relay: FakeRelay, route: (to: string, 
       relay.texts.get(self())!.push(text);
       return true;
     },
-    sendBinary: (recipient, payload) => {
+    sendBinary: (recipient, frame) => {
       if (core.status !== 'online' || !relay.up) return false;
+      const payload = frame instanceof Uint8Array ? frame : new Uint8Array(Buffer.concat(frame));
       const to = hexEncode(recipient.subarray(0, 16));
       if (relay.filter && !relay.filter(self(), to, payload)) return true;
       route(to, payload);

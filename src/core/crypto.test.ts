@@ -4,12 +4,10 @@ import {
   JoinRole,
   dataNonce,
   openChunk,
-  openChunkNow,
   openControl,
   openJoin,
   openRoster,
   parseDataHeader,
-  roomBefore,
   sealChunk,
   sealControl,
   sealJoin,
@@ -233,15 +231,6 @@ describe('data frames', () => {
     const copy = chunk.slice();
     copy[0] = 0;
     expect(chunk[0]).toBe(0x61);
-  });
-
-  it('leaves the room asked for in front of a frame, which changes nothing in it', async () => {
-    const bare = await sealChunk(KEY, A, B, ATTEMPT, 1, 2, true, ascii('abc'));
-    const roomy = await sealChunk(KEY, A, B, ATTEMPT, 1, 2, true, ascii('abc'), 16);
-    expect(roomy).toEqual(bare);
-    expect([roomBefore(roomy), roomBefore(bare), roomBefore(roomy.subarray(1)), roomBefore(new Uint8Array(roomy))]).toEqual([16, 0, 0, 0]);
-    new Uint8Array(roomy.buffer, 0, 16).fill(0xee);
-    expect(openChunkNow(KEY, A, B, parseDataHeader(roomy)!, roomy)).toEqual(ascii('abc'));
   });
 });
 

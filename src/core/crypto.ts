@@ -74,9 +74,6 @@ function plain(bytes: Uint8Array): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** ArrayBuffers of frames sealed with free bytes in front of them, and how many. */
-const roomOf = new WeakMap<ArrayBufferLike, number>();
-
 /** A sealed frame in the three pieces sealing yields: clear header, ciphertext and tag. */
 export type SealedPieces = readonly [header: Uint8Array, ciphertext: Uint8Array, tag: Uint8Array];
 
@@ -88,39 +85,22 @@ function sealPieces(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header:
   return [header, plain(ciphertext), plain(cipher.getAuthTag())];
 }
 
-/**
- * Lays out sealed pieces as one frame in a new array, `room` bytes into a buffer of its own (see
- * `roomBefore`).
- */
-export function joinSealed(pieces: SealedPieces, room = 0): Uint8Array {
+/** Lays out sealed pieces as one frame in a new array. */
+export function joinSealed(pieces: SealedPieces): Uint8Array {
   const [header, ciphertext, tag] = pieces;
   // Unzeroed, as every byte is written below (zeroing a chunk-sized frame costs a tenth of its
   // sealing), and never from Buffer's shared pool, so the frame's ArrayBuffer holds only the frame.
   const length = header.length + ciphertext.length + tag.length;
-  const buffer = Buffer.allocUnsafeSlow(room + length).buffer;
-  const out = new Uint8Array(buffer, room, length);
+  const out = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
   out.set(header, 0);
   out.set(ciphertext, header.length);
   out.set(tag, header.length + ciphertext.length);
-  if (room > 0) roomOf.set(buffer, room);
   return out;
 }
 
-/**
- * Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array, `room` bytes
- * into a buffer of its own.
- */
-function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array, room = 0): Uint8Array {
-  return joinSealed(sealPieces(key, nonce, aad, header, plaintext), room);
-}
-
-/**
- * The free bytes in front of `frame` that sealing left for whoever sends it to write a prefix
- * into (such as the relay's envelope), so the frame is not copied once more; 0 for anything else.
- */
-export function roomBefore(frame: Uint8Array): number {
-  const room = roomOf.get(frame.buffer);
-  return room !== undefined && frame.byteOffset === room ? room : 0;
+/** Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array. */
+function sealFrame(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, header: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  return joinSealed(sealPieces(key, nonce, aad, header, plaintext));
 }
 
 /** Decrypts what lies between `headerLength` and the tag; nothing when anything fails. */
@@ -228,18 +208,15 @@ type ChunkSealing = [
 
 /**
  * Seals one chunk of file `file` (0 to 65,535), chunk index `chunk` (0 to 2^32 - 1) of an attempt
- * under that attempt's transfer key; `last` marks the file's final chunk. `room` free bytes are
- * left in front of the frame (see `roomBefore`).
+ * under that attempt's transfer key; `last` marks the file's final chunk.
  */
-export async function sealChunk(...args: [...ChunkSealing, room?: number]): Promise<Uint8Array> {
-  const room = args[8] ?? 0;
-  requireUint(room, 0xffff, 'room');
-  return joinSealed(sealChunkPieces(...(args.slice(0, 8) as ChunkSealing)), room);
+export async function sealChunk(...args: ChunkSealing): Promise<Uint8Array> {
+  return joinSealed(sealChunkPieces(...args));
 }
 
 /**
- * `sealChunk` done at once and left in its pieces, for a path that writes them out as they are
- * (`joinSealed` makes the frame).
+ * `sealChunk` done at once and left in its pieces, which the relay session and direct links write
+ * out as they are (`joinSealed` makes the frame).
  */
 export function sealChunkPieces(...[key, senderId, receiverId, attemptId, file, chunk, last, bytes]: ChunkSealing): SealedPieces {
   requireUint(file, 0xffff, 'file');

@@ -21,13 +21,12 @@ import {
   type DirectAdvert,
   type ParsedAccept,
 } from './control-messages.js';
-import { joinSealed, sealChunkPieces, sealControl, type SealedPieces } from './crypto.js';
+import { sealChunkPieces, sealControl, type SealedPieces } from './crypto.js';
 import { Deadline } from './deadline.js';
 import { hexEncode } from './hex.js';
 import type { JsonObject } from './json.js';
 import type { Transfer, TransferFailureReason, TransferPath, TransferState } from './model.js';
 import type { NodeAttempt, NodeInternals } from './node.js';
-import { ENVELOPE_ID_LENGTH } from './node-dispatch.js';
 import { OneShot } from './one-shot.js';
 import { ProtocolChunker, type OutgoingFile } from './outgoing-file.js';
 import { sha256Prefix } from './partial.js';
@@ -37,13 +36,11 @@ import { linkRank, type DirectPaths, type DirectPathsFactory, type LinkOwner, ty
 /** Sealed chunks that may be on their way without an acknowledgement. */
 export const SEND_WINDOW = 16;
 
-/** A sealed chunk: one frame for the relay, or left in its pieces for a direct link to write out. */
+/**
+ * A frame of the attempt: a control frame in one array, or a sealed chunk left in its pieces,
+ * which the relay session and direct links alike write out without joining them.
+ */
 type ChunkFrame = Uint8Array | SealedPieces;
-
-/** The chunk as one frame, with room in front for the relay's envelope so it is not copied again. */
-function relayFrame(frame: ChunkFrame): Uint8Array {
-  return frame instanceof Uint8Array ? frame : joinSealed(frame, ENVELOPE_ID_LENGTH);
-}
 
 /** How one attempt ended, handed to its send. */
 export interface AttemptEnd {
@@ -281,8 +278,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
           await this.#maybeSwitch();
           if (this.finished) return;
         }
-        const pieces = sealChunkPieces(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes);
-        const frame = this.link !== undefined ? pieces : relayFrame(pieces);
+        const frame = sealChunkPieces(this.#key, node.ownIdBytes, this.#peerIdBytes, this.#idBytes, f, c, c === count - 1, bytes);
         const idle = this.sent === this.acked;
         if (!this.#sendChunkFrame(frame)) return;
         if (idle) this.#stall.start();
@@ -416,7 +412,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
       this.#linkLost();
       if (this.finished) return false;
     }
-    return this.#node.parts.session.sendBinary(this.#peerIdBytes, relayFrame(frame));
+    return this.#node.parts.session.sendBinary(this.#peerIdBytes, frame);
   }
 
   linkMessage(link: TransferLink, payload: Uint8Array): void {
@@ -486,7 +482,7 @@ export class OutAttempt implements NodeAttempt, LinkOwner {
     const node = this.#node;
     if (node.status !== 'online') return this.fail('disconnected', false);
     for (const frame of this.#unacked) {
-      if (!node.parts.session.sendBinary(this.#peerIdBytes, relayFrame(frame))) return this.fail('disconnected', false);
+      if (!node.parts.session.sendBinary(this.#peerIdBytes, frame)) return this.fail('disconnected', false);
     }
     if (this.acked < this.sent) this.#stall.start();
     if (this.#doneFrame !== undefined && !node.parts.session.sendBinary(this.#peerIdBytes, this.#doneFrame)) {

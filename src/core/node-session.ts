@@ -6,7 +6,6 @@ import { isHex32 } from './hex.js';
 import { isJsonObject, tryParseJson, type JsonObject } from './json.js';
 import type { GroupKeys } from './keys.js';
 import { isTerminalStatus } from './model.js';
-import { roomBefore } from './crypto.js';
 import { ENVELOPE_ID_LENGTH, onBinary, sendControl } from './node-dispatch.js';
 import type { NodeInternals, SessionPart } from './node.js';
 import { openWebSocket, RelayHttpException, type ClientWebSocket } from './socket.js';
@@ -145,17 +144,16 @@ export class RelaySession implements SessionPart {
     return this.#socket?.sendText(text) ?? false;
   }
 
-  sendBinary(recipient: Uint8Array, payload: Uint8Array): boolean {
+  sendBinary(recipient: Uint8Array, payload: Uint8Array | readonly Uint8Array[]): boolean {
     const socket = this.#socket;
     if (!socket || this.#node.status !== 'online') return false;
-    // A payload sealed with room for the envelope takes it in place instead of being copied.
-    const frame =
-      roomBefore(payload) >= ENVELOPE_ID_LENGTH
-        ? new Uint8Array(payload.buffer, payload.byteOffset - ENVELOPE_ID_LENGTH, ENVELOPE_ID_LENGTH + payload.length)
-        : new Uint8Array(ENVELOPE_ID_LENGTH + payload.length);
-    frame.set(recipient.subarray(0, ENVELOPE_ID_LENGTH));
-    if (frame.buffer !== payload.buffer) frame.set(payload, ENVELOPE_ID_LENGTH);
-    return socket.sendBinary(frame);
+    const [first = new Uint8Array(0), ...rest] = payload instanceof Uint8Array ? [payload] : payload;
+    // The envelope goes in front of the first piece, a frame's small header; the pieces behind
+    // it (a chunk's ciphertext and tag) go out as they are.
+    const head = new Uint8Array(ENVELOPE_ID_LENGTH + first.length);
+    head.set(recipient.subarray(0, ENVELOPE_ID_LENGTH));
+    head.set(first, ENVELOPE_ID_LENGTH);
+    return rest.length === 0 ? socket.sendBinary(head) : socket.sendBinaryPieces([head, ...rest]);
   }
 
   sendControl(recipientId: string, message: JsonObject): Promise<boolean> {

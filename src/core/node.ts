@@ -92,7 +92,8 @@ export interface SessionPart {
   setPushToken(token: string | undefined): void;
   ensureOnline(limit: number): Promise<boolean>;
   sendText(text: string): boolean;
-  sendBinary(recipient: Uint8Array, payload: Uint8Array): boolean;
+  /** `payload` is one frame, or a frame in pieces laid end to end (they must stay unchanged until written). */
+  sendBinary(recipient: Uint8Array, payload: Uint8Array | readonly Uint8Array[]): boolean;
   sendControl(recipientId: string, message: JsonObject): Promise<boolean>;
   drain(limit?: number): Promise<void>;
   /** The group was deleted: end the session finally and stop wanting to be online. */

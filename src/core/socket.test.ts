@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -244,6 +244,27 @@ describe('an open socket', () => {
     expect(await serverClosed).toBe(1000);
     expect(socket.sendText('late')).toBe(false);
     expect(socket.isOpen).toBe(false);
+  });
+
+  it('sends a message in pieces as one message, for every length form, in order with the others', async () => {
+    const socket = await open('/echo');
+    const { events } = record(socket);
+    const lengths = [0, 1, 125, 126, 65_535, 65_536, 262_144 + 56];
+    const expected: unknown[] = [];
+    for (const length of lengths) {
+      const message = randomBytes(length);
+      const cut = [0, length >> 2, length >> 1, length].filter((x, i, all) => all.indexOf(x) === i);
+      const pieces = cut.slice(1).map((end, i) => message.subarray(cut[i]!, end));
+      expect(socket.sendBinaryPieces(length === 0 ? [message] : pieces)).toBe(true);
+      expected.push(message.toString('hex'));
+      socket.sendText(`after ${length}`);
+      expected.push(`after ${length}`);
+    }
+    await expect.poll(() => events.length, { timeout: 5_000 }).toBe(expected.length);
+    expect(events).toEqual(expected);
+    socket.close(1000);
+    await socket.closed;
+    expect(socket.sendBinaryPieces([Uint8Array.of(1)])).toBe(false);
   });
 
   it('delivers a stream of chunk-sized messages intact and in order across its reads', async () => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ClientRequestArgs, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { Subscription } from './broadcast.js';
 import { systemTimers, type TimerHandle, type Timers } from './clock.js';
@@ -82,14 +83,16 @@ export interface SocketListener {
  */
 export class ClientWebSocket {
   readonly #ws: WebSocket;
+  readonly #connection: Duplex;
   readonly #listeners = new Set<SocketListener>();
   #reading = false;
   #closeInfo: SocketClose | undefined;
   readonly closed: Promise<SocketClose>;
 
-  /** Takes over an open `ws` socket whose reading is paused. */
-  constructor(ws: WebSocket) {
+  /** Takes over an open `ws` socket whose reading is paused, and the connection it runs on. */
+  constructor(ws: WebSocket, connection: Duplex) {
     this.#ws = ws;
+    this.#connection = connection;
     // 'close' always follows 'error', and the owner learns of the end from that.
     ws.on('error', () => undefined);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -142,6 +145,30 @@ export class ClientWebSocket {
     return this.#send(bytes, true);
   }
 
+  /**
+   * Queues one binary message made of `pieces` laid end to end, without joining them into one
+   * array: the frame's header and the pieces go to the connection in one write. False when the
+   * socket is not open. The pieces must stay unchanged until written.
+   */
+  sendBinaryPieces(pieces: readonly Uint8Array[]): boolean {
+    if (this.#ws.readyState !== WebSocket.OPEN) return false;
+    let length = 0;
+    for (const piece of pieces) length += piece.length;
+    const connection = this.#connection;
+    // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
+    // frame written beside them never lands inside one of theirs.
+    connection.cork();
+    try {
+      connection.write(binaryFrameHeader(length));
+      for (const piece of pieces) connection.write(piece);
+    } catch {
+      return false;
+    } finally {
+      connection.uncork();
+    }
+    return true;
+  }
+
   /** Starts the closing handshake; `closed` settles when it ends. */
   close(code = 1000, reason = ''): void {
     // The server's close frame must be read for the handshake to finish.
@@ -185,6 +212,26 @@ export class ClientWebSocket {
       // A handler's fault must not reach the socket's reader, which would end the process.
     }
   }
+}
+
+/**
+ * The header of one final, binary, client-to-server frame of `length` bytes: masked, as a client's
+ * frames must be, with the all-zero key, so the payload that follows is sent as it is.
+ */
+function binaryFrameHeader(length: number): Uint8Array {
+  const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
+  const header = new Uint8Array(2 + lengthBytes + 4);
+  header[0] = 0x82;
+  const view = new DataView(header.buffer);
+  if (lengthBytes === 0) header[1] = 0x80 | length;
+  else if (lengthBytes === 2) {
+    header[1] = 0x80 | 126;
+    view.setUint16(2, length);
+  } else {
+    header[1] = 0x80 | 127;
+    view.setBigUint64(2, BigInt(length));
+  }
+  return header;
 }
 
 /** Only "wss" is upgraded over TLS; every other scheme goes over plain HTTP. */
@@ -286,8 +333,10 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
     }
     const socket = ws;
     socket.on('error', (error) => finish(badAccept ? new WebSocketError('bad Sec-WebSocket-Accept') : error));
+    let connection: Duplex | undefined;
     socket.on('upgrade', (res) => {
       badAccept = res.headers['sec-websocket-accept'] !== acceptFor(key);
+      connection = res.socket;
     });
     socket.on('unexpected-response', (_req, res) => {
       readRefusal(
@@ -301,7 +350,7 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
     socket.once('open', () => {
       // Paused before the first read, so messages that came with the 101 wait for a listener.
       socket.pause();
-      finish(undefined, new ClientWebSocket(socket));
+      finish(undefined, new ClientWebSocket(socket, connection!));
     });
     signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeout !== undefined) {
