@@ -1,6 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type {
@@ -312,5 +317,40 @@ describe('an open socket', () => {
     await expect.poll(() => events).toEqual(['one']);
     socket.terminate();
     await socket.closed;
+  });
+});
+
+describe('over TLS', () => {
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+
+  it.skipIf(!openssl)('sends a message in pieces through the TLS connection as one message', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zuno-tls-'));
+    const [certPath, keyPath] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+      '-keyout', keyPath, '-out', certPath, '-days', '1', '-subj', '/CN=localhost']);
+    expect(made.status).toBe(0);
+    const secure = createHttpsServer({ cert: await readFile(certPath), key: await readFile(keyPath) });
+    const echo = new WebSocketServer({ server: secure, perMessageDeflate: false });
+    echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    // The certificate is our own, made just now.
+    const checked = process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+    process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = '0';
+    try {
+      const socket = await openWebSocket(`wss://127.0.0.1:${(secure.address() as AddressInfo).port}/`);
+      const { events } = record(socket);
+      const message = randomBytes(300_000);
+      expect(socket.sendBinaryPieces([message.subarray(0, 56), message.subarray(56, 299_984), message.subarray(299_984)])).toBe(true);
+      await expect.poll(() => events.length, { timeout: 5_000 }).toBe(1);
+      expect(events).toEqual([message.toString('hex')]);
+      socket.terminate();
+    } finally {
+      if (checked === undefined) delete process.env['NODE_TLS_REJECT_UNAUTHORIZED'];
+      else process.env['NODE_TLS_REJECT_UNAUTHORIZED'] = checked;
+      for (const ws of echo.clients) ws.terminate();
+      echo.close();
+      await new Promise((resolve) => secure.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
