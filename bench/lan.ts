@@ -1,7 +1,7 @@
 // One file from one instance to another over the LAN link between two network namespaces joined
 // by a veth pair; beside it, in the same run and over the same veth, a raw TCP copy, and the bare
 // cipher on one core. Needs root for the namespaces; without them it says so and exits 0.
-//   ZUNO_BENCH_MIB   size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_MIB   size of the file in MiB (default 1024)
 //   ZUNO_BENCH_PROF  a folder: each process inside the namespaces writes a CPU profile there
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CipherReference, envNumber, mb, writeRandomFile } from './_measure.js';
 import { createNetnsPair, NetnsUnavailable, spawnInNamespace, type NetnsChild, type NetnsPair } from './_netns.js';
 
-const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
+const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
 const fromSource = import.meta.url.endsWith('.ts');
 const script = join(import.meta.dirname, fromSource ? '_lan-node.ts' : '_lan-node.js');
 const children: NetnsChild[] = [];

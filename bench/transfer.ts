@@ -1,6 +1,6 @@
 // One file from one instance to another, each in its own process, through the relay of our own on
 // loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
-//   ZUNO_BENCH_MIB   size of the file in MiB (default 256; 1024 for the 1 GiB figure)
+//   ZUNO_BENCH_MIB   size of the file in MiB (default 1024)
 //   ZUNO_BENCH_PROF  a folder: the relay and both instances write a CPU profile there
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { CipherReference, envNumber, MIB, mb, writeRandomFile } from './_measure.js';
 
 const CHUNK = 262_144;
-const sizeMib = envNumber('ZUNO_BENCH_MIB', 256);
+const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
 
 async function tcpRate(mib: number): Promise<number> {
   const server = createServer((socket) => socket.resume());
