@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from './errors.js';
 import { guessMime } from './mime.js';
-import { OutgoingFile, ProtocolChunker, SizeMismatch, type ByteStream } from './outgoing-file.js';
+import { OutgoingFile, ProtocolChunker, readerSource, SizeMismatch, type ByteStream } from './outgoing-file.js';
 
 const CHUNK = 262_144;
 
@@ -220,6 +220,25 @@ describe('OutgoingFile on the file system', () => {
     await chunker.finish();
     expect(Buffer.concat(copies).equals(Buffer.from(data))).toBe(true);
     expect(memory.size).toBeLessThan(6);
+  });
+
+  it('takes back only memory that holds a whole block, for readers that answer in arrays of their own', async () => {
+    const data = pattern(2 * CHUNK + 100, 5);
+    const reads: Array<Uint8Array | undefined> = [];
+    const source = readerSource(async () => ({
+      // Fresh arrays of exactly the bytes read: the last one is too short to read a block into.
+      read: async (offset, length, into) => {
+        reads.push(into);
+        return data.slice(offset, offset + length);
+      },
+      close: async () => undefined,
+    }));
+    const chunker = new ProtocolChunker(source.openAt!(0), data.length);
+    const copies: Buffer[] = [];
+    for (let i = 0; i < 3; i++) copies.push(Buffer.from(await chunker.next()));
+    await chunker.finish();
+    expect(Buffer.concat(copies).equals(Buffer.from(data))).toBe(true);
+    expect(reads.filter((into) => into !== undefined).length).toBeGreaterThan(0);
   });
 
   it('notices a local file that shrank or grew after it was described', async () => {

@@ -64,15 +64,19 @@ async function* readBlocks(
   blockSize: number,
 ): AsyncGenerator<Uint8Array, void, Uint8Array | undefined> {
   const reader = await openReader();
-  /** The whole memory of every block handed out, by its buffer. */
-  const issued = new Map<ArrayBufferLike, Uint8Array>();
+  /**
+   * The whole memory of the blocks handed out that can take a whole block again, by buffer. Weak,
+   * so a caller that keeps no block leaves nothing held here.
+   */
+  const issued = new WeakMap<ArrayBufferLike, Uint8Array>();
   let spare: Uint8Array | undefined;
   let ahead: Promise<Uint8Array> | undefined;
   const readAhead = (position: number): Promise<Uint8Array> => {
     const into = spare;
     spare = undefined;
     const read = reader.read(position, blockSize, into).then((block) => {
-      if (!issued.has(block.buffer)) issued.set(block.buffer, new Uint8Array(block.buffer, block.byteOffset, blockSize));
+      const room = block.buffer.byteLength - block.byteOffset;
+      if (room >= blockSize && !issued.has(block.buffer)) issued.set(block.buffer, new Uint8Array(block.buffer, block.byteOffset, blockSize));
       return block;
     });
     // Owned here until it is awaited: a failure while the caller is busy is not unhandled.
