@@ -273,7 +273,10 @@ async function setUpIncoming(
  */
 const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
 
-/** Chunk writes of one receive under way at once, so the disk's latency is not paid chunk by chunk. */
+/**
+ * Chunks of one receive handed to its file and not yet acknowledged. While one write call runs,
+ * those behind it gather into the next, so the disk's latency is not paid chunk by chunk.
+ */
 const WRITES_AT_ONCE = 4;
 
 /** Reasons whose failure keeps the partial folder for a later resume. */
@@ -474,7 +477,7 @@ export class Incoming implements NodeReceive, LinkOwner {
     this.#writing.push(sent);
   }
 
-  /** Waits while as many writes as may run at once are under way. */
+  /** Waits while as many chunks as may wait for their writes are waiting. */
   async #writeRoom(): Promise<void> {
     while (this.#writing.length >= WRITES_AT_ONCE) await this.#writing.shift()!.catch(() => undefined);
   }
