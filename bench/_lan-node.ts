@@ -10,6 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startRelay } from '../relay/server.js';
 import { ZunoConfig } from '../src/core/config.js';
@@ -62,17 +63,19 @@ if (role === 'relay') {
   cleanups.push(() => node.dispose(), () => rm(root, { recursive: true, force: true }));
   node.incoming.listen((transfer) => {
     const started = Date.now();
+    const loop = performance.eventLoopUtilization();
     void transfer.result.then((result) => {
-      report({ received: result.ok, ms: Date.now() - started, via: transfer.via, paths: result.ok ? result.paths : [], reason: result.ok ? null : result.reason });
+      report({ received: result.ok, ms: Date.now() - started, busy: performance.eventLoopUtilization(loop).utilization, via: transfer.via, paths: result.ok ? result.paths : [], reason: result.ok ? null : result.reason });
     });
   });
   commands.set('send', async (command) => {
     if (command.t !== 'send') return;
     await core.waitUntil(() => core.online.has(command.to), 15_000);
     const started = Date.now();
+    const loop = performance.eventLoopUtilization();
     const transfer = node.send(command.to, [OutgoingFile.fromPath(command.file)]);
     const result = await transfer.result;
-    report({ sent: result.ok, ms: Date.now() - started, via: transfer.via, reason: result.ok ? null : result.reason });
+    report({ sent: result.ok, ms: Date.now() - started, busy: performance.eventLoopUtilization(loop).utilization, via: transfer.via, reason: result.ok ? null : result.reason });
   });
   node.connect();
   await core.waitUntil(() => core.status === 'online', 15_000);

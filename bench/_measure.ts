@@ -79,6 +79,7 @@ export async function writeRandomFile(path: string, mib: number): Promise<void> 
 }
 
 export const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;
+export const pct = (share: number): string => `${(share * 100).toFixed(0)} %`;
 
 /**
  * The cipher figures a transfer benchmark prints beside its own, from slices taken before and

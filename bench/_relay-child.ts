@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer } from 'ws';
 import { startRelay } from '../relay/server.js';
 
@@ -10,6 +11,8 @@ type Request = { t: 'memory' } | { t: 'reset-peak' } | { t: 'stop' };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 let peak = 0;
+/** The event loop's use since the last reset of the peak. */
+let loop = performance.eventLoopUtilization();
 const sample = (): number => {
   const rss = process.memoryUsage.rss();
   if (rss > peak) peak = rss;
@@ -48,10 +51,11 @@ process.on('message', (message: Request) => {
     gc?.();
     const rss = sample();
     const cpu = process.cpuUsage();
-    process.send?.({ t: 'memory', rss, peak, heapUsed: process.memoryUsage().heapUsed, cpuMs: (cpu.user + cpu.system) / 1000 });
+    process.send?.({ t: 'memory', rss, peak, heapUsed: process.memoryUsage().heapUsed, cpuMs: (cpu.user + cpu.system) / 1000, busy: performance.eventLoopUtilization(loop).utilization });
   } else if (message.t === 'reset-peak') {
     gc?.();
     peak = sample();
+    loop = performance.eventLoopUtilization();
     process.send?.({ t: 'reset-peak' });
   } else {
     clearInterval(sampler);

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { ZunoConfig } from '../src/core/config.js';
 import { fixedLanAddresses } from '../src/core/lan-address.js';
 import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
@@ -33,12 +34,13 @@ async function handle(message: Request): Promise<void> {
     const core = node[NODE_INTERNALS];
     await core.adoptGroup(Buffer.from(message.secret, 'base64'));
     node.incoming.listen((transfer) => {
+      const loop = performance.eventLoopUtilization();
       let first: number | undefined;
       transfer.progress.listen((p) => {
         if (first === undefined && p.bytes > 0) first = Date.now();
       });
       void transfer.result.then((result) => {
-        send({ t: 'received', ok: result.ok, at: Date.now(), first, paths: result.ok ? result.paths : [] });
+        send({ t: 'received', ok: result.ok, at: Date.now(), first, busy: performance.eventLoopUtilization(loop).utilization, paths: result.ok ? result.paths : [] });
         if (result.ok) for (const path of result.paths) void rm(path, { force: true });
       });
     });
@@ -49,9 +51,10 @@ async function handle(message: Request): Promise<void> {
     const core = node![NODE_INTERNALS];
     await core.waitUntil(() => core.online.has(message.to), 15_000);
     const started = Date.now();
+    const loop = performance.eventLoopUtilization();
     const transfer = node!.send(message.to, [OutgoingFile.fromPath(message.file)]);
     const result = await transfer.result;
-    send({ t: 'sent', ok: result.ok, started, at: Date.now(), peakInFlight: transfer.peakInFlight });
+    send({ t: 'sent', ok: result.ok, started, at: Date.now(), busy: performance.eventLoopUtilization(loop).utilization, peakInFlight: transfer.peakInFlight });
   } else {
     clearInterval(sampler);
     sample();

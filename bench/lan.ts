@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CipherReference, envNumber, mb, writeRandomFile } from './_measure.js';
+import { CipherReference, envNumber, mb, pct, writeRandomFile } from './_measure.js';
 import { createNetnsPair, NetnsUnavailable, spawnInNamespace, type NetnsChild, type NetnsPair } from './_netns.js';
 
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
@@ -60,8 +60,8 @@ try {
     const { ready } = (await receiver.next((l) => 'ready' in l, 'the receiver')) as { ready: string };
     await sender.next((l) => 'ready' in l, 'the sender');
     sender.send({ t: 'send', to: ready, file });
-    const sent = (await sender.next((l) => 'sent' in l, 'the send', 300_000)) as { sent: boolean; ms: number; via: string; reason: string | null };
-    const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as { received: boolean; via: string };
+    const sent = (await sender.next((l) => 'sent' in l, 'the send', 300_000)) as { sent: boolean; ms: number; busy: number; via: string; reason: string | null };
+    const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as { received: boolean; busy: number; via: string };
     const [sPeak, rPeak] = [await stopped(sender), await stopped(receiver)];
     if (!sent.sent || !got.received) throw new Error(`the transfer failed: ${sent.reason}`);
     cipherRef.measure();
@@ -75,6 +75,7 @@ try {
         `file                      ${sizeMib} MiB between namespaces ${a.address} and ${b.address}, path ${sent.via}`,
         `end to end                ${rate.toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ${((rate / bound) * 100).toFixed(0)} % of the lower of raw TCP and the cipher`,
         `peak RSS                  sender ${mb(sPeak)}, receiver ${mb(rPeak)}`,
+        `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}`,
         `raw TCP over the veth     ${tcp.toFixed(0)} MiB/s`,
         ...cipherRef.lines(),
         '',

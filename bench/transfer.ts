@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CipherReference, envNumber, MIB, mb, writeRandomFile } from './_measure.js';
+import { CipherReference, envNumber, MIB, mb, pct, writeRandomFile } from './_measure.js';
 
 const CHUNK = 262_144;
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
@@ -72,11 +72,11 @@ try {
   relay.send({ t: 'reset-peak' });
   await reset;
 
-  const received = receiver.next<{ ok: boolean; at: number; first: number }>('received');
+  const received = receiver.next<{ ok: boolean; at: number; first: number; busy: number }>('received');
   sender.send({ t: 'send', to: id, file });
-  const sent = await sender.next<{ ok: boolean; started: number; at: number; peakInFlight: number }>('sent');
+  const sent = await sender.next<{ ok: boolean; started: number; at: number; busy: number; peakInFlight: number }>('sent');
   const got = await received;
-  const memory = relay.next<{ peak: number }>('memory');
+  const memory = relay.next<{ peak: number; busy: number }>('memory');
   relay.send({ t: 'memory' });
   const relayMemory = await memory;
   receiver.send({ t: 'stop' });
@@ -96,6 +96,7 @@ try {
       `time to first byte        ${got.first - sent.started} ms`,
       `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
       `peak chunks in flight     ${sent.peakInFlight}`,
+      `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}, relay ${pct(relayMemory.busy)}`,
       ...cipherRef.lines(),
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
       '',
