@@ -7,7 +7,7 @@ import type { PushService } from '../src/push/push-service.js';
 import { LocalChannelLink, MethodChannel } from '../src/host/channel.js';
 import { DesktopHost } from '../src/host/desktop-host.js';
 import { LinuxAndroidHost, type LinuxHostSettings } from '../src/host/linux-android-host.js';
-import { simulatedPlatform } from '../src/host/run-host.js';
+import { hostPlatform } from '../src/host/host-platform.js';
 
 export const TEST_PACKAGE: PackageInfo = { version: '1.2.3', buildNumber: '10203' };
 
@@ -43,7 +43,7 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
     host = await LinuxAndroidHost.create(path.join(dir, 'device'), options.settings);
     host.attach(link.host);
   }
-  const platform = desktop ? desktop.platform(native) : simulatedPlatform(host!, native, info);
+  const platform = desktop ? desktop.platform(native) : hostPlatform(host!, native, info, false);
   const close = async (): Promise<void> => {
     await host?.close();
     await desktop?.close();

@@ -1,4 +1,5 @@
 import { enumeration } from '../core/enumeration.js';
+import { truncateUtf8, utf8Length } from '../core/names.js';
 import { IMAGE_TYPES, OCTET_STREAM, VIDEO_TYPES, extensionOf } from './mime.js';
 import { MediaCollection } from './native-records.js';
 
@@ -89,31 +90,12 @@ function cleanComponent(component: string): string | undefined {
     out += RESERVED.has(ch) ? '_' : ch;
   }
   out = trimComponent(out);
-  if (utf8Length(out) > MAX_COMPONENT_BYTES) {
-    let cut = '';
-    let bytes = 0;
-    for (const ch of out) {
-      const size = utf8Length(ch);
-      if (bytes + size > MAX_COMPONENT_BYTES) break;
-      cut += ch;
-      bytes += size;
-    }
-    out = trimComponent(cut);
-  }
+  if (utf8Length(out) > MAX_COMPONENT_BYTES) out = trimComponent(truncateUtf8(out, MAX_COMPONENT_BYTES));
   return out === '' ? undefined : out;
 }
 
 function trimComponent(text: string): string {
   return text.trim().replace(/[. ]+$/u, '').trim();
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    bytes += code <= 0x7f ? 1 : code <= 0x7ff ? 2 : code <= 0xffff ? 3 : 4;
-  }
-  return bytes;
 }
 
 /** The saved folder of a sender's top folder, from the saved folder of one of its files. */

@@ -1,3 +1,5 @@
+import { OCTET_STREAM } from '../core/mime.js';
+
 /** MIME types by lower-case extension: pictures, videos, and everything else that is common. */
 export const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([
   ['jpg', 'image/jpeg'],
@@ -53,7 +55,7 @@ export const OTHER_TYPES: ReadonlyMap<string, string> = new Map([
   ['pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
 ]);
 
-export const OCTET_STREAM = 'application/octet-stream';
+export { OCTET_STREAM };
 
 /** The text after the last ".", lower case; empty for "README", ".bashrc" and "archive.". */
 export function extensionOf(name: string): string {

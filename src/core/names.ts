@@ -48,7 +48,7 @@ export function collisionKey(text: string): string {
   return wellFormed(text).normalize('NFD').toUpperCase().toLowerCase().normalize('NFC');
 }
 
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
@@ -71,7 +71,7 @@ export function sanitizeName(name: string): string {
 }
 
 /** The longest prefix of whole code points whose UTF-8 fits in `limit` bytes. */
-function truncateUtf8(text: string, limit: number): string {
+export function truncateUtf8(text: string, limit: number): string {
   if (utf8Length(text) <= limit) return text;
   let out = '';
   let used = 0;

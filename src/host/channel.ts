@@ -9,6 +9,32 @@ export interface ChannelMap {
   [key: string]: ChannelValue;
 }
 
+/** A call's arguments as a map; any other value gives an empty one, so every argument reads as missing. */
+export function channelArgs(raw: ChannelValue): ChannelMap {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {};
+}
+
+/** Argument `key` of a call, which must be text; refused as "bad_args" otherwise. */
+export function textArg(args: ChannelMap, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw new ChannelError('bad_args', `"${key}" must be text`);
+  return value;
+}
+
+/** Argument `key` of a call, which must be a list of text. */
+export function textsArg(args: ChannelMap, key: string): string[] {
+  const value = args[key];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ChannelError('bad_args', `"${key}" must be a list of text`);
+  return value as string[];
+}
+
+/** Argument `key` of a call, which must be a safe integer. */
+export function integerArg(args: ChannelMap, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ChannelError('bad_args', `"${key}" must be an integer`);
+  return value;
+}
+
 /** A call that the other side failed, with its code, message and details. */
 export class ChannelError extends Error {
   override readonly name = 'ChannelError';

@@ -7,7 +7,8 @@ import type { HostPlatform, PackageInfo } from '../app/environment.js';
 import { collectionRoot } from '../app/destination.js';
 import { MediaCollection, NATIVE_CHANNEL, type ZunoNative } from '../app/native.js';
 import { ensurePrivateFolder } from '../app/private-files.js';
-import { ChannelError, MethodNotImplemented, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
+import { hostPlatform } from './host-platform.js';
+import { ChannelError, channelArgs, integerArg, MethodNotImplemented, textArg, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
 import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
 import { readPackageInfo } from './package-info.js';
 
@@ -80,14 +81,7 @@ export class DesktopHost {
 
   /** What `ZunoEnvironment.detect` asks of this host, with the program's bridge to it. */
   platform(native: ZunoNative): HostPlatform {
-    return {
-      native,
-      desktop: true,
-      secureStoreFile: this.secureFile,
-      supportFolder: () => Promise.resolve(this.supportDir),
-      temporaryFolder: () => Promise.resolve(this.tempDir),
-      packageInfo: () => Promise.resolve(this.#packageInfo),
-    };
+    return hostPlatform(this, native, this.#packageInfo, true);
   }
 
   #record(entry: DesktopRecord): null {
@@ -97,7 +91,7 @@ export class DesktopHost {
   }
 
   async #handle(method: string, raw: ChannelValue): Promise<ChannelValue> {
-    const args: ChannelMap = typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {};
+    const args = channelArgs(raw);
     switch (method) {
       case 'deviceName':
         return this.#deviceName;
@@ -109,14 +103,14 @@ export class DesktopHost {
       case 'setKeepScreenOn':
         return this.#record({ kind: 'keepScreenOn', on: args.on === true });
       case 'notify':
-        return this.#record({ kind: 'notify', id: integer(args, 'id'), title: text(args, 'title'), body: text(args, 'body') });
+        return this.#record({ kind: 'notify', id: integerArg(args, 'id'), title: textArg(args, 'title'), body: textArg(args, 'body') });
       case 'saveToMediaStore':
         return this.#save(args);
       case 'openFile':
-        this.#record({ kind: 'openFile', target: text(args, 'target'), mime: text(args, 'mime') });
+        this.#record({ kind: 'openFile', target: textArg(args, 'target'), mime: textArg(args, 'mime') });
         return false;
       case 'openFolder':
-        this.#record({ kind: 'openFolder', relativePath: text(args, 'relativePath') });
+        this.#record({ kind: 'openFolder', relativePath: textArg(args, 'relativePath') });
         return false;
       default:
         throw new MethodNotImplemented(NATIVE_CHANNEL, method);
@@ -125,32 +119,20 @@ export class DesktopHost {
 
   /** Moves a staged file of this program into the downloads folder, never over an existing file. */
   async #save(args: ChannelMap): Promise<ChannelValue> {
-    const staged = await confinedRealPath(this.supportDir, text(args, 'path'), 'path');
+    const staged = await confinedRealPath(this.supportDir, textArg(args, 'path'), 'path');
     if (isInside(this.downloadDir, staged)) throw forbidden('path');
     if (!(await lstat(staged)).isFile()) throw new ChannelError('not_found', 'path is not a file');
-    const name = plainComponent(text(args, 'name'), 'name');
+    const name = plainComponent(textArg(args, 'name'), 'name');
     if (args.collection !== MediaCollection.downloads) throw new ChannelError('bad_args', 'the desktop saves into its downloads only');
-    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(text(args, 'relativeFolder'), 'relativeFolder');
+    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
     const folder = await ensureFolderBelow(this.downloadDir, below);
     const saved = await moveUnique(staged, folder, name);
     const file = path.join(folder, saved);
     if (args.modified !== undefined && args.modified !== null) {
-      const when = integer(args, 'modified') / 1000;
+      const when = integerArg(args, 'modified') / 1000;
       await utimes(file, when, when);
     }
     const relativePath = [collectionRoot(MediaCollection.downloads), ...below].join('/');
     return { uri: pathToFileURL(file).href, name: saved, relativePath };
   }
-}
-
-function text(args: ChannelMap, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new ChannelError('bad_args', `"${key}" must be text`);
-  return value;
-}
-
-function integer(args: ChannelMap, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ChannelError('bad_args', `"${key}" must be an integer`);
-  return value;
 }

@@ -7,7 +7,7 @@ import { mimeForName } from '../app/mime.js';
 import { ensurePrivateFolder } from '../app/private-files.js';
 import { collectionRoot } from '../app/destination.js';
 import { MediaCollection, NATIVE_CHANNEL } from '../app/native.js';
-import { ChannelError, MethodNotImplemented, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
+import { ChannelError, channelArgs, integerArg, MethodNotImplemented, textArg, textsArg, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
 import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
 
 export type HostPermission = 'granted' | 'blocked' | 'denied';
@@ -175,7 +175,7 @@ export class LinuxAndroidHost {
   }
 
   async #handle(method: string, raw: ChannelValue): Promise<ChannelValue> {
-    const args: ChannelMap = typeof raw === 'object' && raw !== null && !Array.isArray(raw) && !(raw instanceof Uint8Array) ? raw : {};
+    const args = channelArgs(raw);
     const s = this.#settings;
     switch (method) {
       case 'setKeepScreenOn':
@@ -186,9 +186,9 @@ export class LinuxAndroidHost {
         this.#record({ kind: 'requestLocalNetworkAccess' });
         return s.localNetwork ?? 'not_required';
       case 'hasPermission':
-        return s.permissions?.[text(args, 'name')] ?? 'denied';
+        return s.permissions?.[textArg(args, 'name')] ?? 'denied';
       case 'requestPermission': {
-        const name = text(args, 'name');
+        const name = textArg(args, 'name');
         this.#record({ kind: 'requestPermission', name });
         return s.permissions?.[name] ?? 'denied';
       }
@@ -197,7 +197,7 @@ export class LinuxAndroidHost {
       case 'canInstallApps':
         return s.canInstallApps === true;
       case 'installApk': {
-        const given = text(args, 'path');
+        const given = textArg(args, 'path');
         // A saved package is named by its media-store address, a staged one by its path.
         if (given.startsWith(MEDIA_PREFIX)) await this.#mediaPath(given);
         else await confinedRealPath(this.root, given, 'path');
@@ -205,37 +205,37 @@ export class LinuxAndroidHost {
         return s.canInstallApps === true ? 'started' : 'needs_permission';
       }
       case 'describe':
-        return Promise.all(texts(args, 'uris').map((uri) => this.#describe(uri)));
+        return Promise.all(textsArg(args, 'uris').map((uri) => this.#describe(uri)));
       case 'pickFolder':
         return this.#pickFolder();
       case 'openRead':
-        return this.#openRead(text(args, 'target'), integer(args, 'offset'));
+        return this.#openRead(textArg(args, 'target'), integerArg(args, 'offset'));
       case 'readChunk':
-        return this.#readChunk(integer(args, 'handle'), integer(args, 'max'));
+        return this.#readChunk(integerArg(args, 'handle'), integerArg(args, 'max'));
       case 'closeRead':
-        return this.#closeRead(integer(args, 'handle'));
+        return this.#closeRead(integerArg(args, 'handle'));
       case 'readBytes':
-        return this.#readBytes(text(args, 'target'));
+        return this.#readBytes(textArg(args, 'target'));
       case 'deleteMediaItems':
-        return this.#deleteMedia(texts(args, 'targets'));
+        return this.#deleteMedia(textsArg(args, 'targets'));
       case 'requestDeleteMediaItems': {
-        const targets = texts(args, 'targets');
+        const targets = textsArg(args, 'targets');
         this.#record({ kind: 'requestDeleteMediaItems', targets });
         await this.#deleteMedia(targets);
         return 'deleted';
       }
       case 'mediaExists':
-        return Promise.all(texts(args, 'targets').map((target) => this.#mediaExists(target)));
+        return Promise.all(textsArg(args, 'targets').map((target) => this.#mediaExists(target)));
       case 'listMediaFolder':
-        return this.#listMediaFolder(text(args, 'relativePath'));
+        return this.#listMediaFolder(textArg(args, 'relativePath'));
       case 'shareFiles':
-        this.#record({ kind: 'shareFiles', targets: texts(args, 'targets'), mimes: texts(args, 'mimes') });
+        this.#record({ kind: 'shareFiles', targets: textsArg(args, 'targets'), mimes: textsArg(args, 'mimes') });
         return true;
       case 'openWith':
-        this.#record({ kind: 'openWith', target: text(args, 'target'), mime: text(args, 'mime'), alternates: texts(args, 'alternates'), title: text(args, 'title') });
+        this.#record({ kind: 'openWith', target: textArg(args, 'target'), mime: textArg(args, 'mime'), alternates: textsArg(args, 'alternates'), title: textArg(args, 'title') });
         return 'opened';
       case 'notify':
-        return this.#record({ kind: 'notify', id: integer(args, 'id'), title: text(args, 'title'), body: text(args, 'body') });
+        return this.#record({ kind: 'notify', id: integerArg(args, 'id'), title: textArg(args, 'title'), body: textArg(args, 'body') });
       case 'saveToMediaStore':
         return this.#saveToMediaStore(args);
       case 'deviceName':
@@ -250,19 +250,19 @@ export class LinuxAndroidHost {
       case 'sharedFiles':
         return Promise.all(this.#shared.map((uri) => this.#describe(uri)));
       case 'openMailto':
-        this.#record({ kind: 'openMailto', uri: text(args, 'uri') });
+        this.#record({ kind: 'openMailto', uri: textArg(args, 'uri') });
         return true;
       case 'shareText':
-        this.#record({ kind: 'shareText', text: text(args, 'text'), subject: text(args, 'subject') });
+        this.#record({ kind: 'shareText', text: textArg(args, 'text'), subject: textArg(args, 'subject') });
         return true;
       case 'openFile': {
-        const target = text(args, 'target');
+        const target = textArg(args, 'target');
         const exists = await this.#mediaPath(target).then(isFile, () => false);
-        if (exists) this.#record({ kind: 'openFile', target, mime: text(args, 'mime') });
+        if (exists) this.#record({ kind: 'openFile', target, mime: textArg(args, 'mime') });
         return exists;
       }
       case 'openFolder': {
-        const relativePath = text(args, 'relativePath');
+        const relativePath = textArg(args, 'relativePath');
         const exists = await this.#mediaFolder(relativePath).then(
           () => true,
           () => false,
@@ -442,42 +442,24 @@ export class LinuxAndroidHost {
   }
 
   async #saveToMediaStore(args: ChannelMap): Promise<ChannelValue> {
-    const staged = await confinedRealPath(this.root, text(args, 'path'), 'path');
+    const staged = await confinedRealPath(this.root, textArg(args, 'path'), 'path');
     if (isInside(this.mediaDir, staged)) throw forbidden('path');
     const info = await lstat(staged);
     if (!info.isFile()) throw new ChannelError('not_found', 'path is not a file');
-    const name = plainComponent(text(args, 'name'), 'name');
+    const name = plainComponent(textArg(args, 'name'), 'name');
     const collection = MediaCollection.tryParse(args.collection);
     if (collection === undefined) throw new ChannelError('bad_args', 'unknown collection');
-    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(text(args, 'relativeFolder'), 'relativeFolder');
+    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
     const relativeParts = [...collectionRoot(collection).split('/'), ...below];
     const folder = await ensureFolderBelow(this.mediaDir, relativeParts);
     const saved = await moveUnique(staged, folder, name);
     if (args.modified !== undefined && args.modified !== null) {
-      const when = integer(args, 'modified') / 1000;
+      const when = integerArg(args, 'modified') / 1000;
       await utimes(path.join(folder, saved), when, when);
     }
     const relativePath = relativeParts.join('/');
     return { uri: this.mediaTarget(relativePath, saved), name: saved, relativePath };
   }
-}
-
-function text(args: ChannelMap, key: string): string {
-  const value = args[key];
-  if (typeof value !== 'string') throw new ChannelError('bad_args', `"${key}" must be text`);
-  return value;
-}
-
-function texts(args: ChannelMap, key: string): string[] {
-  const value = args[key];
-  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) throw new ChannelError('bad_args', `"${key}" must be a list of text`);
-  return value as string[];
-}
-
-function integer(args: ChannelMap, key: string): number {
-  const value = args[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new ChannelError('bad_args', `"${key}" must be an integer`);
-  return value;
 }
 
 async function isFile(file: string): Promise<boolean> {

@@ -1,10 +1,11 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { HostPlatform, PackageInfo } from '../app/environment.js';
+import type { HostPlatform } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
 import { LocalChannelLink, MethodChannel } from './channel.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
+import { hostPlatform } from './host-platform.js';
 import { LinuxAndroidHost } from './linux-android-host.js';
 import { readPackageInfo } from './package-info.js';
 
@@ -80,17 +81,5 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   const host = await LinuxAndroidHost.create(options.stateDir, { tv: options.kind === 'tv', deviceName: options.deviceName });
   host.attach(link.host);
   const content = await simulatedContent(host, native);
-  return { kind: options.kind, platform: simulatedPlatform(host, native, await readPackageInfo()), content, close: () => host.close() };
-}
-
-/** What `ZunoEnvironment.detect` asks of a simulated phone or television. */
-export function simulatedPlatform(host: LinuxAndroidHost, native: ZunoNative, info: PackageInfo): HostPlatform {
-  return {
-    native,
-    desktop: false,
-    secureStoreFile: host.secureFile,
-    supportFolder: () => Promise.resolve(host.supportDir),
-    temporaryFolder: () => Promise.resolve(host.tempDir),
-    packageInfo: () => Promise.resolve(info),
-  };
+  return { kind: options.kind, platform: hostPlatform(host, native, await readPackageInfo(), false), content, close: () => host.close() };
 }
