@@ -1,10 +1,13 @@
-// One process inside a network namespace, for bench/lan.ts and the namespace test. Reports one
-// JSON object per stdout line and takes commands on stdin; samples its own peak RSS.
+// One process for bench/lan.ts and the namespace test, inside a network namespace, or for
+// bench/transfer.ts on loopback. Reports one JSON object per stdout line and takes commands on
+// stdin; samples its own peak RSS.
 //   relay <host>                        the relay of our own on host, any port: {"url"}
 //   node <relay url> <secret b64> <name> an instance with the device's real LAN addresses: {"ready", "addresses"}
 //                                        commands {"t":"send","to","file"} and {"t":"stop"}
 //   tcp-sink <host>                      {"port"}, then {"sunk", "ms"} when the copy ended
 //   tcp-source <host> <port> <mib>       {"copied", "ms"}
+//   bare-sink <host> <keys>              the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
+//   bare-source <host> <port> <keys> <file>  its sending end: {"bare", "ms", "busy"}
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
@@ -18,6 +21,7 @@ import { privateAddresses } from '../src/core/lan-address.js';
 import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
 import { OutgoingFile } from '../src/core/outgoing-file.js';
 import { MemoryStorage } from '../src/core/storage.js';
+import { bareSink, bareSource, parseBareKeys } from './_bare-pipeline.js';
 
 const MIB = 1024 * 1024;
 let peak = 0;
@@ -109,6 +113,14 @@ if (role === 'relay') {
   await new Promise<void>((resolve) => socket.end(resolve));
   await new Promise<void>((resolve) => socket.once('close', () => resolve()));
   report({ copied: mib * MIB, ms: Date.now() - started });
+} else if (role === 'bare-sink') {
+  const dir = await mkdtemp(join(tmpdir(), 'zuno-bare-'));
+  const sink = await bareSink(args[0]!, dir, parseBareKeys(args[1]!));
+  cleanups.push(() => new Promise((resolve) => sink.server.close(() => resolve())), () => rm(dir, { recursive: true, force: true }));
+  report({ port: sink.port });
+  sink.done.then((run) => report({ bare: true, ...run }), (error: unknown) => report({ error: String(error) }));
+} else if (role === 'bare-source') {
+  report({ bare: true, ...(await bareSource(args[0]!, Number(args[1]), args[3]!, parseBareKeys(args[2]!))) });
 } else {
   report({ error: `unknown role ${role}` });
   process.exit(2);

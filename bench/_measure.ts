@@ -1,7 +1,11 @@
 // Measures shared by the transfer benchmarks.
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SEND_WINDOW } from '../src/core/node-attempt.js';
+import { SYNC_BEHIND_BYTES } from '../src/core/node-receive.js';
+import { PartialWriter } from '../src/core/partial.js';
 
 export const MIB = 1024 * 1024;
 const CHUNK = 262_144;
@@ -76,6 +80,57 @@ export async function writeRandomFile(path: string, mib: number): Promise<void> 
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * MiB/s of writing `mib` MiB to a new file in `dir` as a receive writes one: 256 KiB at a time
+ * through the same writer, at most SEND_WINDOW chunks pending, flushed behind and synced at the
+ * end. It tells whether the disk, or the page cache, bounds a transfer on this machine.
+ */
+async function receiverWriteRate(dir: string, mib: number): Promise<number> {
+  const path = join(dir, 'writes.bin');
+  const writer = await PartialWriter.open(path, false, { syncBehind: SYNC_BEHIND_BYTES });
+  const block = randomBytes(CHUNK);
+  const start = process.hrtime.bigint();
+  try {
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < (mib * MIB) / CHUNK; i++) {
+      if (pending.length >= SEND_WINDOW) await pending.shift();
+      const written = writer.write(block);
+      // A failure also fails the sync below; this only keeps it from going unhandled meanwhile.
+      written.catch(() => undefined);
+      pending.push(written);
+    }
+    await Promise.all(pending);
+    await writer.sync();
+  } finally {
+    await writer.close();
+  }
+  const rate = mib / (Number(process.hrtime.bigint() - start) / 1e9);
+  await rm(path, { force: true });
+  return rate;
+}
+
+/**
+ * MiB/s of touching `mib` MiB of memory the process never used, one byte per page. On virtual
+ * machines whose host hands memory out only when it is first touched, this is slow, and it is
+ * paid again for the page cache that every received file fills.
+ */
+function freshMemoryRate(mib: number): number {
+  const start = process.hrtime.bigint();
+  const memory = Buffer.alloc(mib * MIB);
+  for (let at = 0; at < memory.length; at += 4096) memory[at] = 1;
+  return mib / (Number(process.hrtime.bigint() - start) / 1e9);
+}
+
+/** What bounds a transfer on this machine besides the cipher and TCP: the lines a benchmark prints. */
+export async function machineLines(dir: string, mib: number): Promise<string[]> {
+  const writes = await receiverWriteRate(dir, mib);
+  const fresh = freshMemoryRate(Math.min(mib, 1024));
+  return [
+    `receiver's writes alone   ${writes.toFixed(0)} MiB/s (the same writer, 256 KiB chunks, flushed behind and synced)`,
+    `fresh memory touched      ${fresh.toFixed(0)} MiB/s (pages never used before, as the page cache takes them)`,
+  ];
 }
 
 export const mb = (bytes: number): string => `${(bytes / MIB).toFixed(0)} MiB`;

@@ -128,7 +128,12 @@ export interface NetnsChild {
 
 /** Runs `argv` (a node command line) in namespace `ns` with `ip netns exec`. */
 export function spawnInNamespace(ns: string, argv: readonly string[]): NetnsChild {
-  const child = spawn('ip', ['netns', 'exec', ns, ...argv], { stdio: ['pipe', 'pipe', 'pipe'] });
+  return spawnReporting(['ip', 'netns', 'exec', ns, ...argv], ns);
+}
+
+/** Runs `argv` on this machine's own network; `label` names it in errors. */
+export function spawnReporting(argv: readonly string[], label: string): NetnsChild {
+  const child = spawn(argv[0]!, argv.slice(1), { stdio: ['pipe', 'pipe', 'pipe'] });
   const lines: Record<string, unknown>[] = [];
   const waiters = new Set<() => void>();
   let stderr = '';
@@ -157,7 +162,7 @@ export function spawnInNamespace(ns: string, argv: readonly string[]): NetnsChil
         const check = (): void => {
           const index = lines.findIndex(test);
           if (index >= 0) return finish(undefined, lines.splice(index, 1)[0]);
-          if (child.exitCode !== null || child.signalCode !== null) finish(new Error(`${ns} child exited while waiting for ${what}\n${stderr}`));
+          if (child.exitCode !== null || child.signalCode !== null) finish(new Error(`${label} child exited while waiting for ${what}\n${stderr}`));
         };
         function finish(error: Error | undefined, line?: Record<string, unknown>): void {
           clearTimeout(timer);

@@ -1,13 +1,15 @@
 // One file from one instance to another over the LAN link between two network namespaces joined
-// by a veth pair; beside it, in the same run and over the same veth, a raw TCP copy, and the bare
-// cipher on one core. Needs root for the namespaces; without them it says so and exits 0.
+// by a veth pair; beside it, in the same run, a raw TCP copy and the bare pipeline over the same
+// veth, the bare cipher on one core, the receiver's file writes alone and the cost of fresh
+// memory. Needs root for the namespaces; without them it says so and exits 0.
 //   ZUNO_BENCH_MIB   size of the file in MiB (default 1024)
 //   ZUNO_BENCH_PROF  a folder: each process inside the namespaces writes a CPU profile there
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CipherReference, envNumber, mb, pct, writeRandomFile } from './_measure.js';
+import { bareLines, bareRun } from './_bare-pipeline.js';
+import { CipherReference, envNumber, mb, pct, machineLines, writeRandomFile } from './_measure.js';
 import { createNetnsPair, NetnsUnavailable, spawnInNamespace, type NetnsChild, type NetnsPair } from './_netns.js';
 
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
@@ -41,6 +43,8 @@ try {
   if (pair !== undefined) {
     const { a, b } = pair;
     const file = join(dir, 'payload.bin');
+    // First, before this run has freed memory that the next allocations would take back warm.
+    const machine = await machineLines(dir, sizeMib);
     await writeRandomFile(file, sizeMib);
     const cipherRef = new CipherReference();
     cipherRef.measure();
@@ -64,6 +68,7 @@ try {
     const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as { received: boolean; busy: number; via: string };
     const [sPeak, rPeak] = [await stopped(sender), await stopped(receiver)];
     if (!sent.sent || !got.received) throw new Error(`the transfer failed: ${sent.reason}`);
+    const bare = await bareRun((args) => child(args[0] === 'bare-sink' ? b.ns : a.ns, ...args), b.address, file, sizeMib);
     cipherRef.measure();
     const cipher = cipherRef.rate;
 
@@ -78,6 +83,8 @@ try {
         `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}`,
         `raw TCP over the veth     ${tcp.toFixed(0)} MiB/s`,
         ...cipherRef.lines(),
+        ...bareLines(bare, bound, 'the same'),
+        ...machine,
         '',
       ].join('\n'),
     );

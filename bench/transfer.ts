@@ -1,5 +1,6 @@
 // One file from one instance to another, each in its own process, through the relay of our own on
-// loopback; beside it, measured in the same run, the bare cipher on one core and a raw TCP copy.
+// loopback; beside it, measured in the same run, the bare cipher on one core, a raw TCP copy, the
+// bare pipeline on loopback, the receiver's file writes alone and the cost of fresh memory.
 //   ZUNO_BENCH_MIB   size of the file in MiB (default 1024)
 //   ZUNO_BENCH_PROF  a folder: the relay and both instances write a CPU profile there
 import { fork, type ChildProcess } from 'node:child_process';
@@ -8,7 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CipherReference, envNumber, MIB, mb, pct, writeRandomFile } from './_measure.js';
+import { bareLines, bareRun } from './_bare-pipeline.js';
+import { CipherReference, envNumber, MIB, mb, pct, machineLines, writeRandomFile } from './_measure.js';
+import { spawnReporting, type NetnsChild } from './_netns.js';
 
 const CHUNK = 262_144;
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 1024);
@@ -53,8 +56,11 @@ function child(script: string, args: string[]): { process: ChildProcess; next<T>
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
+const bareEnds: NetnsChild[] = [];
 try {
   const file = join(dir, 'payload.bin');
+  // First, before this run has freed memory that the next allocations would take back warm.
+  const machine = await machineLines(dir, sizeMib);
   await writeRandomFile(file, sizeMib);
   const cipherRef = new CipherReference();
   cipherRef.measure();
@@ -83,6 +89,12 @@ try {
   sender.send({ t: 'stop' });
   const [rPeak, sPeak] = await Promise.all([receiver.next<{ peak: number }>('stopped'), sender.next<{ peak: number }>('stopped')]);
   relay.send({ t: 'stop' });
+  const bareEnd = (args: string[]): NetnsChild => {
+    const started = spawnReporting([process.execPath, join(import.meta.dirname, '_lan-node.js'), ...args], 'a bare pipeline end');
+    bareEnds.push(started);
+    return started;
+  };
+  const bare = await bareRun(bareEnd, '127.0.0.1', file, sizeMib);
   cipherRef.measure();
   const cipher = cipherRef.rate;
 
@@ -99,9 +111,12 @@ try {
       `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}, relay ${pct(relayMemory.busy)}`,
       ...cipherRef.lines(),
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
+      ...bareLines(bare, cipher, 'the cipher'),
+      ...machine,
       '',
     ].join('\n'),
   );
 } finally {
+  for (const end of bareEnds) await end.stop();
   await rm(dir, { recursive: true, force: true });
 }

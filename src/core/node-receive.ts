@@ -271,7 +271,7 @@ async function setUpIncoming(
  * A received file is flushed to disk in the background each time this much more of it has been
  * written, so the sync it needs before "received" does not wait for the whole file at once.
  */
-const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
+export const SYNC_BEHIND_BYTES = 32 * 1024 * 1024;
 
 /**
  * Chunks of one receive handed to its file and not yet acknowledged. While one write call runs,
