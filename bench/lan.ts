@@ -83,7 +83,7 @@ try {
         `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}`,
         `raw TCP over the veth     ${tcp.toFixed(0)} MiB/s`,
         ...cipherRef.lines(),
-        ...bareLines(bare, bound, 'the same'),
+        ...bareLines(bare, bound, 'the lower of raw TCP and the cipher'),
         ...machine,
         '',
       ].join('\n'),
