@@ -9,7 +9,9 @@ import { open } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { ByteQueue } from '../src/core/byte-queue.js';
 import { CHUNK_SIZE, chunkCount } from '../src/core/chunks.js';
+import { Completer } from '../src/core/completer.js';
 import { LAST_CHUNK_FLAG, openChunkNow, openControl, parseDataHeader, sealChunkPieces, sealControl, ID_LENGTH } from '../src/core/crypto.js';
 import { SEND_WINDOW } from '../src/core/node-attempt.js';
 import { SYNC_BEHIND_BYTES } from '../src/core/node-receive.js';
@@ -31,7 +33,7 @@ export interface BareKeys {
   readonly attempt: Uint8Array;
 }
 
-export function bareKeys(): BareKeys {
+function bareKeys(): BareKeys {
   return { key: randomBytes(32), source: randomBytes(ID_LENGTH), sink: randomBytes(ID_LENGTH), attempt: randomBytes(ID_LENGTH) };
 }
 
@@ -44,35 +46,14 @@ export function parseBareKeys(arg: string): BareKeys {
 }
 
 /** Calls `onFrame` with every length-prefixed frame that arrives on `socket`, in order. */
-function readFrames(socket: Socket, onFrame: (frame: Buffer) => void): void {
-  let pieces: Buffer[] = [];
-  let held = 0;
-  let need = -1;
+function readFrames(socket: Socket, onFrame: (frame: Uint8Array) => void): void {
+  const queue = new ByteQueue();
   socket.on('data', (data: Buffer) => {
-    pieces.push(data);
-    held += data.length;
-    for (;;) {
-      if (need < 0) {
-        if (held < 4) return;
-        if (pieces[0]!.length < 4) pieces = [Buffer.concat(pieces)];
-        need = pieces[0]!.readUInt32BE(0);
-        pieces[0] = pieces[0]!.subarray(4);
-        held -= 4;
-      }
-      if (held < need) return;
-      let frame: Buffer;
-      if (pieces[0]!.length >= need) {
-        frame = pieces[0]!.subarray(0, need);
-        pieces[0] = pieces[0]!.subarray(need);
-        if (pieces[0].length === 0) pieces.shift();
-      } else {
-        const joined = Buffer.concat(pieces);
-        frame = joined.subarray(0, need);
-        pieces = joined.length > need ? [joined.subarray(need)] : [];
-      }
-      onFrame(frame);
-      held -= need;
-      need = -1;
+    queue.add(data);
+    while (queue.count >= 4 && queue.count >= 4 + queue.peekUint32()) {
+      const length = queue.peekUint32();
+      queue.take(4);
+      onFrame(queue.take(length));
     }
   });
 }
@@ -92,14 +73,13 @@ function writeFrame(socket: Socket, pieces: readonly Uint8Array[]): void {
  */
 export async function bareSink(host: string, dir: string, keys: BareKeys): Promise<{ port: number; done: Promise<BareRun>; server: Server }> {
   const writer = await PartialWriter.open(join(dir, 'bare.bin'), false, { syncBehind: SYNC_BEHIND_BYTES });
-  let settle: { resolve(run: BareRun): void; reject(error: unknown): void } | undefined;
-  const done = new Promise<BareRun>((resolve, reject) => (settle = { resolve, reject }));
+  const done = new Completer<BareRun>();
   const server = createServer((socket) => {
     const started = performance.now();
     const loop = performance.eventLoopUtilization();
     const fail = (error: unknown): void => {
       socket.destroy();
-      settle?.reject(error);
+      done.fail(error);
     };
     const acknowledge = async (chunk: number, last: boolean, written: Promise<void>): Promise<void> => {
       await written;
@@ -107,7 +87,7 @@ export async function bareSink(host: string, dir: string, keys: BareKeys): Promi
       writeFrame(socket, [await sealControl(keys.key, keys.sink, keys.source, { t: 'ack', chunk })]);
       if (last) {
         await writer.close();
-        settle?.resolve({ ms: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization });
+        done.complete({ ms: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization });
       }
     };
     socket.on('error', fail);
@@ -119,7 +99,7 @@ export async function bareSink(host: string, dir: string, keys: BareKeys): Promi
     });
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  return { port: (server.address() as { port: number }).port, done, server };
+  return { port: (server.address() as { port: number }).port, done: done.promise, server };
 }
 
 /** Sends `file` to the sink at `host`:`port`, reading ahead and keeping SEND_WINDOW chunks unacknowledged. */
