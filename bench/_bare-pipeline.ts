@@ -9,13 +9,21 @@ import { open } from 'node:fs/promises';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ByteQueue } from '../src/core/byte-queue.js';
-import { CHUNK_SIZE, chunkCount } from '../src/core/chunks.js';
-import { Completer } from '../src/core/completer.js';
-import { LAST_CHUNK_FLAG, openChunkNow, openControl, parseDataHeader, sealChunkPieces, sealControl, ID_LENGTH } from '../src/core/crypto.js';
-import { SEND_WINDOW } from '../src/core/node-attempt.js';
-import { SYNC_BEHIND_BYTES } from '../src/core/node-receive.js';
-import { PartialWriter } from '../src/core/partial.js';
+import { ByteQueue } from '../src/core/util/byte-queue.js';
+import { CHUNK_SIZE, chunkCount } from '../src/core/transfer/chunks.js';
+import { Completer } from '../src/core/util/completer.js';
+import {
+  LAST_CHUNK_FLAG,
+  openChunkNow,
+  openControl,
+  parseDataHeader,
+  sealChunkPieces,
+  sealControl,
+  ID_LENGTH,
+} from '../src/core/wire/crypto.js';
+import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
+import { SYNC_BEHIND_BYTES } from '../src/core/node/node-receive.js';
+import { PartialWriter } from '../src/core/transfer/partial.js';
 import { pct } from './_measure.js';
 import type { NetnsChild } from './_netns.js';
 
@@ -34,14 +42,21 @@ export interface BareKeys {
 }
 
 function bareKeys(): BareKeys {
-  return { key: randomBytes(32), source: randomBytes(ID_LENGTH), sink: randomBytes(ID_LENGTH), attempt: randomBytes(ID_LENGTH) };
+  return {
+    key: randomBytes(32),
+    source: randomBytes(ID_LENGTH),
+    sink: randomBytes(ID_LENGTH),
+    attempt: randomBytes(ID_LENGTH),
+  };
 }
 
 /** The keys as one command-line argument, and back. */
-export const bareKeysArg = (keys: BareKeys): string => [keys.key, keys.source, keys.sink, keys.attempt].map((b) => Buffer.from(b).toString('hex')).join(':');
+export const bareKeysArg = (keys: BareKeys): string =>
+  [keys.key, keys.source, keys.sink, keys.attempt].map((b) => Buffer.from(b).toString('hex')).join(':');
 export function parseBareKeys(arg: string): BareKeys {
   const [key, source, sink, attempt] = arg.split(':').map((hex) => Buffer.from(hex, 'hex'));
-  if (key?.length !== 32 || source?.length !== ID_LENGTH || sink?.length !== ID_LENGTH || attempt?.length !== ID_LENGTH) throw new Error('bad bare pipeline keys');
+  if (key?.length !== 32 || source?.length !== ID_LENGTH || sink?.length !== ID_LENGTH || attempt?.length !== ID_LENGTH)
+    throw new Error('bad bare pipeline keys');
   return { key, source, sink, attempt };
 }
 
@@ -71,7 +86,11 @@ function writeFrame(socket: Socket, pieces: readonly Uint8Array[]): void {
  * Listens on `host` for one source; writes what it sends to a file in `dir`, acknowledging each
  * chunk once written and the last once the file is on disk. `done` settles when the last is.
  */
-export async function bareSink(host: string, dir: string, keys: BareKeys): Promise<{ port: number; done: Promise<BareRun>; server: Server }> {
+export async function bareSink(
+  host: string,
+  dir: string,
+  keys: BareKeys,
+): Promise<{ port: number; done: Promise<BareRun>; server: Server }> {
   const writer = await PartialWriter.open(join(dir, 'bare.bin'), false, { syncBehind: SYNC_BEHIND_BYTES });
   const done = new Completer<BareRun>();
   const server = createServer((socket) => {
@@ -155,7 +174,10 @@ export async function bareSource(host: string, port: number, file: string, keys:
       }
       const bytes = await reads.shift()!;
       await waitFor(() => chunk - acked < SEND_WINDOW);
-      writeFrame(socket, sealChunkPieces(keys.key, keys.source, keys.sink, keys.attempt, 0, chunk, chunk === chunks - 1, bytes));
+      writeFrame(
+        socket,
+        sealChunkPieces(keys.key, keys.source, keys.sink, keys.attempt, 0, chunk, chunk === chunks - 1, bytes),
+      );
     }
     await waitFor(() => acked === chunks);
     return { ms: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization };
@@ -176,7 +198,12 @@ export interface BareFigures {
  * Runs the pipeline once, sending `file` of `mib` MiB between two processes of bench/_lan-node
  * that `start` spawns with the arguments it is given; the sink listens on `sinkHost`.
  */
-export async function bareRun(start: (args: string[]) => NetnsChild, sinkHost: string, file: string, mib: number): Promise<BareFigures> {
+export async function bareRun(
+  start: (args: string[]) => NetnsChild,
+  sinkHost: string,
+  file: string,
+  mib: number,
+): Promise<BareFigures> {
   const keys = bareKeysArg(bareKeys());
   const ended = async (child: NetnsChild, what: string, ms?: number): Promise<BareRun> => {
     const line = await child.next((l) => 'bare' in l || 'error' in l, what, ms);

@@ -16,11 +16,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startRelay } from '../relay/server.js';
-import { ZunoConfig } from '../src/core/config.js';
-import { privateAddresses } from '../src/core/lan-address.js';
-import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
-import { MemoryStorage } from '../src/core/storage.js';
+import { ZunoConfig } from '../src/core/model/config.js';
+import { privateAddresses } from '../src/core/paths/lan-address.js';
+import { ZunoNode } from '../src/core/node/node.js';
+import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
 import { bareSink, bareSource, parseBareKeys } from './_bare-pipeline.js';
 
 const MIB = 1024 * 1024;
@@ -54,22 +55,41 @@ process.stdin.on('end', () => void stop());
 if (role === 'relay') {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuno-netns-relay-'));
   const relay = await startRelay({ host: args[0]!, port: 0, dataDir });
-  cleanups.push(() => relay.close(), () => rm(dataDir, { recursive: true, force: true }));
+  cleanups.push(
+    () => relay.close(),
+    () => rm(dataDir, { recursive: true, force: true }),
+  );
   report({ url: relay.url });
 } else if (role === 'node') {
   const [url, secret, name] = args as [string, string, string];
   const root = await mkdtemp(join(tmpdir(), `zuno-netns-${name}-`));
-  const config = new ZunoConfig({ relayEndpoint: url, downloadRoot: root, canPrompt: () => false, backoffBase: 50, backoffMax: 500 });
+  const config = new ZunoConfig({
+    relayEndpoint: url,
+    downloadRoot: root,
+    canPrompt: () => false,
+    backoffBase: 50,
+    backoffMax: 500,
+  });
   const node = new ZunoNode(config, new MemoryStorage());
   await node.init('mac', name);
   const core = node[NODE_INTERNALS];
   await core.adoptGroup(Buffer.from(secret, 'base64'));
-  cleanups.push(() => node.dispose(), () => rm(root, { recursive: true, force: true }));
+  cleanups.push(
+    () => node.dispose(),
+    () => rm(root, { recursive: true, force: true }),
+  );
   node.incoming.listen((transfer) => {
     const started = Date.now();
     const loop = performance.eventLoopUtilization();
     void transfer.result.then((result) => {
-      report({ received: result.ok, ms: Date.now() - started, busy: performance.eventLoopUtilization(loop).utilization, via: transfer.via, paths: result.ok ? result.paths : [], reason: result.ok ? null : result.reason });
+      report({
+        received: result.ok,
+        ms: Date.now() - started,
+        busy: performance.eventLoopUtilization(loop).utilization,
+        via: transfer.via,
+        paths: result.ok ? result.paths : [],
+        reason: result.ok ? null : result.reason,
+      });
     });
   });
   commands.set('send', async (command) => {
@@ -79,7 +99,13 @@ if (role === 'relay') {
     const loop = performance.eventLoopUtilization();
     const transfer = node.send(command.to, [OutgoingFile.fromPath(command.file)]);
     const result = await transfer.result;
-    report({ sent: result.ok, ms: Date.now() - started, busy: performance.eventLoopUtilization(loop).utilization, via: transfer.via, reason: result.ok ? null : result.reason });
+    report({
+      sent: result.ok,
+      ms: Date.now() - started,
+      busy: performance.eventLoopUtilization(loop).utilization,
+      via: transfer.via,
+      reason: result.ok ? null : result.reason,
+    });
   });
   node.connect();
   await core.waitUntil(() => core.status === 'online', 15_000);
@@ -116,9 +142,15 @@ if (role === 'relay') {
 } else if (role === 'bare-sink') {
   const dir = await mkdtemp(join(tmpdir(), 'zuno-bare-'));
   const sink = await bareSink(args[0]!, dir, parseBareKeys(args[1]!));
-  cleanups.push(() => new Promise((resolve) => sink.server.close(() => resolve())), () => rm(dir, { recursive: true, force: true }));
+  cleanups.push(
+    () => new Promise((resolve) => sink.server.close(() => resolve())),
+    () => rm(dir, { recursive: true, force: true }),
+  );
   report({ port: sink.port });
-  sink.done.then((run) => report({ bare: true, ...run }), (error: unknown) => report({ error: String(error) }));
+  sink.done.then(
+    (run) => report({ bare: true, ...run }),
+    (error: unknown) => report({ error: String(error) }),
+  );
 } else if (role === 'bare-source') {
   report({ bare: true, ...(await bareSource(args[0]!, Number(args[1]), args[3]!, parseBareKeys(args[2]!))) });
 } else {

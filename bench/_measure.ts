@@ -3,9 +3,9 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SEND_WINDOW } from '../src/core/node-attempt.js';
-import { SYNC_BEHIND_BYTES } from '../src/core/node-receive.js';
-import { PartialWriter } from '../src/core/partial.js';
+import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
+import { SYNC_BEHIND_BYTES } from '../src/core/node/node-receive.js';
+import { PartialWriter } from '../src/core/transfer/partial.js';
 
 export const MIB = 1024 * 1024;
 const CHUNK = 262_144;

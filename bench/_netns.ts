@@ -162,7 +162,8 @@ export function spawnReporting(argv: readonly string[], label: string): NetnsChi
         const check = (): void => {
           const index = lines.findIndex(test);
           if (index >= 0) return finish(undefined, lines.splice(index, 1)[0]);
-          if (child.exitCode !== null || child.signalCode !== null) finish(new Error(`${label} child exited while waiting for ${what}\n${stderr}`));
+          if (child.exitCode !== null || child.signalCode !== null)
+            finish(new Error(`${label} child exited while waiting for ${what}\n${stderr}`));
         };
         function finish(error: Error | undefined, line?: Record<string, unknown>): void {
           clearTimeout(timer);

@@ -22,16 +22,22 @@ const sampler = setInterval(sample, 20);
 
 async function serve(kind: string): Promise<{ url: string; stop: () => Promise<void> }> {
   if (kind === 'echo') {
-    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 1024 * 1024 });
+    const server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      perMessageDeflate: false,
+      maxPayload: 1024 * 1024,
+    });
     await new Promise<void>((resolve) => server.once('listening', resolve));
     server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
     const { port } = server.address() as { port: number };
     return {
       url: `ws://127.0.0.1:${port}`,
-      stop: () => new Promise<void>((resolve) => {
-        for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
-      }),
+      stop: () =>
+        new Promise<void>((resolve) => {
+          for (const client of server.clients) client.terminate();
+          server.close(() => resolve());
+        }),
     };
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'zuno-bench-relay-'));
@@ -51,7 +57,14 @@ process.on('message', (message: Request) => {
     gc?.();
     const rss = sample();
     const cpu = process.cpuUsage();
-    process.send?.({ t: 'memory', rss, peak, heapUsed: process.memoryUsage().heapUsed, cpuMs: (cpu.user + cpu.system) / 1000, busy: performance.eventLoopUtilization(loop).utilization });
+    process.send?.({
+      t: 'memory',
+      rss,
+      peak,
+      heapUsed: process.memoryUsage().heapUsed,
+      cpuMs: (cpu.user + cpu.system) / 1000,
+      busy: performance.eventLoopUtilization(loop).utilization,
+    });
   } else if (message.t === 'reset-peak') {
     gc?.();
     peak = sample();

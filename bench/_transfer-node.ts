@@ -4,11 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ZunoConfig } from '../src/core/config.js';
-import { fixedLanAddresses } from '../src/core/lan-address.js';
-import { NODE_INTERNALS, ZunoNode } from '../src/core/node.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
-import { MemoryStorage } from '../src/core/storage.js';
+import { ZunoConfig } from '../src/core/model/config.js';
+import { fixedLanAddresses } from '../src/core/paths/lan-address.js';
+import { ZunoNode } from '../src/core/node/node.js';
+import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
 
 type Request = { t: 'start'; url: string; secret: string } | { t: 'send'; to: string; file: string } | { t: 'stop' };
 
@@ -28,7 +29,12 @@ process.on('message', (message: Request) => {
 
 async function handle(message: Request): Promise<void> {
   if (message.t === 'start') {
-    const config = new ZunoConfig({ relayEndpoint: message.url, downloadRoot: root, canPrompt: () => false, lanAddresses: fixedLanAddresses([]) });
+    const config = new ZunoConfig({
+      relayEndpoint: message.url,
+      downloadRoot: root,
+      canPrompt: () => false,
+      lanAddresses: fixedLanAddresses([]),
+    });
     node = new ZunoNode(config, new MemoryStorage());
     await node.init(role === 'sender' ? 'phone' : 'mac', role!);
     const core = node[NODE_INTERNALS];
@@ -40,7 +46,14 @@ async function handle(message: Request): Promise<void> {
         if (first === undefined && p.bytes > 0) first = Date.now();
       });
       void transfer.result.then((result) => {
-        send({ t: 'received', ok: result.ok, at: Date.now(), first, busy: performance.eventLoopUtilization(loop).utilization, paths: result.ok ? result.paths : [] });
+        send({
+          t: 'received',
+          ok: result.ok,
+          at: Date.now(),
+          first,
+          busy: performance.eventLoopUtilization(loop).utilization,
+          paths: result.ok ? result.paths : [],
+        });
         if (result.ok) for (const path of result.paths) void rm(path, { force: true });
       });
     });
@@ -54,7 +67,14 @@ async function handle(message: Request): Promise<void> {
     const loop = performance.eventLoopUtilization();
     const transfer = node!.send(message.to, [OutgoingFile.fromPath(message.file)]);
     const result = await transfer.result;
-    send({ t: 'sent', ok: result.ok, started, at: Date.now(), busy: performance.eventLoopUtilization(loop).utilization, peakInFlight: transfer.peakInFlight });
+    send({
+      t: 'sent',
+      ok: result.ok,
+      started,
+      at: Date.now(),
+      busy: performance.eventLoopUtilization(loop).utilization,
+      peakInFlight: transfer.peakInFlight,
+    });
   } else {
     clearInterval(sampler);
     sample();

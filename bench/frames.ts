@@ -2,7 +2,7 @@
 // measured in the same run so that the frame code's own cost shows as a ratio.
 // ZUNO_BENCH_MIB sets how many MiB each step moves (default 256).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { openChunk, parseDataHeader, sealChunk, sealChunkPieces } from '../src/core/crypto.js';
+import { openChunk, parseDataHeader, sealChunk, sealChunkPieces } from '../src/core/wire/crypto.js';
 
 const CHUNK = 256 * 1024;
 const MIB = Number(process.env['ZUNO_BENCH_MIB'] ?? 256);

@@ -64,11 +64,26 @@ try {
     const { ready } = (await receiver.next((l) => 'ready' in l, 'the receiver')) as { ready: string };
     await sender.next((l) => 'ready' in l, 'the sender');
     sender.send({ t: 'send', to: ready, file });
-    const sent = (await sender.next((l) => 'sent' in l, 'the send', 300_000)) as { sent: boolean; ms: number; busy: number; via: string; reason: string | null };
-    const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as { received: boolean; busy: number; via: string };
+    const sent = (await sender.next((l) => 'sent' in l, 'the send', 300_000)) as {
+      sent: boolean;
+      ms: number;
+      busy: number;
+      via: string;
+      reason: string | null;
+    };
+    const got = (await receiver.next((l) => 'received' in l, 'the receive', 30_000)) as {
+      received: boolean;
+      busy: number;
+      via: string;
+    };
     const [sPeak, rPeak] = [await stopped(sender), await stopped(receiver)];
     if (!sent.sent || !got.received) throw new Error(`the transfer failed: ${sent.reason}`);
-    const bare = await bareRun((args) => child(args[0] === 'bare-sink' ? b.ns : a.ns, ...args), b.address, file, sizeMib);
+    const bare = await bareRun(
+      (args) => child(args[0] === 'bare-sink' ? b.ns : a.ns, ...args),
+      b.address,
+      file,
+      sizeMib,
+    );
     cipherRef.measure();
     const cipher = cipherRef.rate;
 

@@ -5,8 +5,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { hexEncode } from '../src/core/hex.js';
-import { GroupKeys, randomBytes } from '../src/core/keys.js';
+import { hexEncode } from '../src/core/util/hex.js';
+import { GroupKeys, randomBytes } from '../src/core/wire/keys.js';
 
 const MIB = 1024 * 1024;
 const FRAME = 262_200;
@@ -35,7 +35,10 @@ interface Memory {
 }
 
 async function startServer(kind: 'relay' | 'echo'): Promise<Server> {
-  const child: ChildProcess = fork(join(import.meta.dirname, '_relay-child.js'), [kind], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child: ChildProcess = fork(join(import.meta.dirname, '_relay-child.js'), [kind], {
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = <T>(t: string): Promise<T> =>
     new Promise((resolve, reject) => {
       const onMessage = (message: { t: string }) => {
@@ -145,7 +148,9 @@ async function idleSessions(): Promise<void> {
   for (let i = 0; i < sessionCount; i += perGroup) {
     const group = await GroupKeys.derive(randomBytes(32));
     const auth = { Authorization: `Bearer ${Buffer.from(group.relayCredential).toString('base64url')}` };
-    const batch = Array.from({ length: Math.min(perGroup, sessionCount - i) }, () => open(`${server.url}/g/${group.groupId}?d=${hexEncode(randomBytes(16))}&v=1`, auth));
+    const batch = Array.from({ length: Math.min(perGroup, sessionCount - i) }, () =>
+      open(`${server.url}/g/${group.groupId}?d=${hexEncode(randomBytes(16))}&v=1`, auth),
+    );
     sockets.push(...(await Promise.all(batch)));
   }
   const openSeconds = (performance.now() - started) / 1000;
@@ -169,15 +174,24 @@ async function idleSessions(): Promise<void> {
   await server.stop();
   const perSession = (held.rss - base.rss) / sessionCount;
   const capacity = Math.floor((1024 * MIB - base.rss) / perSession);
-  console.log(`idle sessions: ${sessionCount} opened in ${openSeconds.toFixed(1)} s, held ${idleSeconds} s with 25 s pings (${pongs} pongs)`);
-  console.log(`  relay rss ${(base.rss / MIB).toFixed(0)} MiB empty, ${(held.rss / MIB).toFixed(0)} MiB holding them: ${(perSession / 1024).toFixed(1)} KiB per session`);
+  console.log(
+    `idle sessions: ${sessionCount} opened in ${openSeconds.toFixed(1)} s, held ${idleSeconds} s with 25 s pings (${pongs} pongs)`,
+  );
+  console.log(
+    `  relay rss ${(base.rss / MIB).toFixed(0)} MiB empty, ${(held.rss / MIB).toFixed(0)} MiB holding them: ${(perSession / 1024).toFixed(1)} KiB per session`,
+  );
   console.log(`  sessions within 1 GiB (extrapolated): ~${capacity.toLocaleString('en')}`);
 }
 
 const relayRun = await throughput('relay');
 const echoRun = await throughput('echo');
 console.log(`routed frames of ${FRAME} bytes, ${totalMib} MiB each run, loopback:`);
-for (const [name, run] of [['relay (A -> relay -> B)', relayRun], ['raw ws echo (A -> echo -> A)', echoRun]] as const) {
-  console.log(`  ${name}: ${run.mibPerSecond.toFixed(0)} MiB/s, server peak rss ${run.peakMib.toFixed(0)} MiB (empty ${run.baseMib.toFixed(0)} MiB), cpu: server ${(run.serverCpu * 100).toFixed(0)} %, clients ${(run.clientCpu * 100).toFixed(0)} %`);
+for (const [name, run] of [
+  ['relay (A -> relay -> B)', relayRun],
+  ['raw ws echo (A -> echo -> A)', echoRun],
+] as const) {
+  console.log(
+    `  ${name}: ${run.mibPerSecond.toFixed(0)} MiB/s, server peak rss ${run.peakMib.toFixed(0)} MiB (empty ${run.baseMib.toFixed(0)} MiB), cpu: server ${(run.serverCpu * 100).toFixed(0)} %, clients ${(run.clientCpu * 100).toFixed(0)} %`,
+  );
 }
 await idleSessions();

@@ -34,10 +34,16 @@ async function tcpRate(mib: number): Promise<number> {
   return rate;
 }
 
-function child(script: string, args: string[]): { process: ChildProcess; next<T>(t: string): Promise<T>; send(message: object): void } {
+function child(
+  script: string,
+  args: string[],
+): { process: ChildProcess; next<T>(t: string): Promise<T>; send(message: object): void } {
   const prof = process.env['ZUNO_BENCH_PROF'];
   const execArgv = ['--expose-gc', ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])];
-  const proc = fork(join(import.meta.dirname, script), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(join(import.meta.dirname, script), args, {
+    execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return {
     process: proc,
     send: (message) => proc.send(message),
@@ -80,17 +86,25 @@ try {
 
   const received = receiver.next<{ ok: boolean; at: number; first: number; busy: number }>('received');
   sender.send({ t: 'send', to: id, file });
-  const sent = await sender.next<{ ok: boolean; started: number; at: number; busy: number; peakInFlight: number }>('sent');
+  const sent = await sender.next<{ ok: boolean; started: number; at: number; busy: number; peakInFlight: number }>(
+    'sent',
+  );
   const got = await received;
   const memory = relay.next<{ peak: number; busy: number }>('memory');
   relay.send({ t: 'memory' });
   const relayMemory = await memory;
   receiver.send({ t: 'stop' });
   sender.send({ t: 'stop' });
-  const [rPeak, sPeak] = await Promise.all([receiver.next<{ peak: number }>('stopped'), sender.next<{ peak: number }>('stopped')]);
+  const [rPeak, sPeak] = await Promise.all([
+    receiver.next<{ peak: number }>('stopped'),
+    sender.next<{ peak: number }>('stopped'),
+  ]);
   relay.send({ t: 'stop' });
   const bareEnd = (args: string[]): NetnsChild => {
-    const started = spawnReporting([process.execPath, join(import.meta.dirname, '_lan-node.js'), ...args], 'a bare pipeline end');
+    const started = spawnReporting(
+      [process.execPath, join(import.meta.dirname, '_lan-node.js'), ...args],
+      'a bare pipeline end',
+    );
     bareEnds.push(started);
     return started;
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomic as writeAtomic } from '../src/core/atomic-file.js';
+import { writeFileAtomic as writeAtomic } from '../src/core/util/atomic-file.js';
 
 /** Suffix of the temporary files; anything carrying it is a leftover of an interrupted write. */
 export const TEMP_MARK = '.tmp-';

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { ArgumentError } from '../src/core/errors.js';
+import { ArgumentError } from '../src/core/util/errors.js';
 
 export interface CliOptions {
   readonly host: string;
@@ -38,7 +38,8 @@ export function cliOptions(argv: readonly string[], env: Readonly<Record<string,
   if (!Number.isSafeInteger(port) || port > 65_535) throw new ArgumentError(`not a port: ${portText}`, 'port');
   const certFile = values.cert ?? env.ZUNO_RELAY_CERT;
   const keyFile = values.key ?? env.ZUNO_RELAY_KEY;
-  if ((certFile === undefined) !== (keyFile === undefined)) throw new ArgumentError('give both a certificate and a key, or neither');
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new ArgumentError('give both a certificate and a key, or neither');
   return {
     host: values.host ?? env.ZUNO_RELAY_HOST ?? '127.0.0.1',
     port,

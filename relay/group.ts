@@ -82,7 +82,12 @@ export class RelayGroup {
       const stored = this.#stored;
       if (stored === undefined) {
         if (enrollmentClosed) return { status: 403, code: 'enrollment_closed' };
-        await this.#save({ kind: 'active', credentialHash: credentialHash(credential), roster: null, pushTokens: new Map() });
+        await this.#save({
+          kind: 'active',
+          credentialHash: credentialHash(credential),
+          roster: null,
+          pushTokens: new Map(),
+        });
         return undefined;
       }
       if (!credentialMatches(credential, stored.credentialHash)) return { status: 401, code: 'unauthorized' };
@@ -99,7 +104,11 @@ export class RelayGroup {
     this.members.set(member.deviceId, member);
     previous?.end(4001, 'replaced');
     const roster = this.#record()?.roster;
-    member.send({ t: 'hello', ...this.#presence(), ...(roster ? { roster: { ver: roster.ver, blob: roster.blob } } : {}) });
+    member.send({
+      t: 'hello',
+      ...this.#presence(),
+      ...(roster ? { roster: { ver: roster.ver, blob: roster.blob } } : {}),
+    });
     if (previous === undefined) this.#announcePresence(member);
   }
 

@@ -1,4 +1,4 @@
-import { Broadcast } from '../src/core/broadcast.js';
+import { Broadcast } from '../src/core/util/broadcast.js';
 
 /**
  * Where the relay hands a wake-up for a sleeping device. The push broker implements it; the

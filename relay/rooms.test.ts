@@ -31,7 +31,11 @@ describe('pairing rooms', () => {
     const room = newId();
     const first = await enter(handle, room);
     await enter(handle, room);
-    expect(await openSocket(`${handle.url}/j/${room}`)).toEqual({ kind: 'refused', status: 409, body: '{"code":"room_full"}' });
+    expect(await openSocket(`${handle.url}/j/${room}`)).toEqual({
+      kind: 'refused',
+      status: 409,
+      body: '{"code":"room_full"}',
+    });
     await first.close();
     await enter(handle, room);
   });

@@ -5,14 +5,25 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import type { RelayHandle, RelayOptions } from './server.js';
 import type { RecordingPushTransport } from './push-transport.js';
-import { Cleanups, frameTo, joinGroup, newGroup, newId, openSocket, sessionUrl, type TestClient, type TestGroup } from './testing.js';
+import {
+  Cleanups,
+  frameTo,
+  joinGroup,
+  newGroup,
+  newId,
+  openSocket,
+  sessionUrl,
+  type TestClient,
+  type TestGroup,
+} from './testing.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
 const dataDir = () => cleanups.tempDir();
 const relay = (options?: Partial<RelayOptions>) => cleanups.relay(options);
-const member = (handle: RelayHandle, group: TestGroup, deviceId?: string) => joinGroup(cleanups, handle.url, group, deviceId);
+const member = (handle: RelayHandle, group: TestGroup, deviceId?: string) =>
+  joinGroup(cleanups, handle.url, group, deviceId);
 
 /** Proves the socket is alive and that nothing else was answered before the pong. */
 async function pingPong(client: TestClient): Promise<void> {
@@ -27,16 +38,42 @@ function refusal(status: number, code: string) {
 describe('opening a group session', () => {
   it.each([
     ['no credential', () => ({ headers: {} as Record<string, string> }), 401, 'unauthorized'],
-    ['a padded credential', (g: TestGroup) => ({ headers: { Authorization: `${g.authorization}=` } }), 401, 'unauthorized'],
-    ['a basic credential', (g: TestGroup) => ({ headers: { Authorization: g.authorization.replace('Bearer', 'Basic') } }), 401, 'unauthorized'],
+    [
+      'a padded credential',
+      (g: TestGroup) => ({ headers: { Authorization: `${g.authorization}=` } }),
+      401,
+      'unauthorized',
+    ],
+    [
+      'a basic credential',
+      (g: TestGroup) => ({ headers: { Authorization: g.authorization.replace('Bearer', 'Basic') } }),
+      401,
+      'unauthorized',
+    ],
     ['an upper-case group id', (g: TestGroup) => ({ group: g.groupId.toUpperCase() }), 400, 'bad_id'],
     ['a short device id', () => ({ device: 'abc' }), 400, 'bad_device'],
-    ['two device ids', (g: TestGroup) => ({ query: `?d=${newId()}&d=${newId()}&v=1`, headers: { Authorization: g.authorization } }), 400, 'bad_device'],
-    ['no version', (g: TestGroup) => ({ query: `?d=${newId()}`, headers: { Authorization: g.authorization } }), 400, 'bad_version'],
+    [
+      'two device ids',
+      (g: TestGroup) => ({ query: `?d=${newId()}&d=${newId()}&v=1`, headers: { Authorization: g.authorization } }),
+      400,
+      'bad_device',
+    ],
+    [
+      'no version',
+      (g: TestGroup) => ({ query: `?d=${newId()}`, headers: { Authorization: g.authorization } }),
+      400,
+      'bad_version',
+    ],
   ])('refuses %s', async (_name, variant, status, code) => {
     const handle = await relay();
     const group = await newGroup();
-    const v = { group: group.groupId, device: newId(), headers: { Authorization: group.authorization }, query: undefined as string | undefined, ...variant(group) };
+    const v = {
+      group: group.groupId,
+      device: newId(),
+      headers: { Authorization: group.authorization },
+      query: undefined as string | undefined,
+      ...variant(group),
+    };
     const url = v.query ? `${handle.url}/g/${v.group}${v.query}` : sessionUrl(handle.url, v.group, v.device);
     expect(await openSocket(url, v.headers)).toEqual(refusal(status, code));
   });
@@ -46,7 +83,9 @@ describe('opening a group session', () => {
     const group = await newGroup();
     const other = await newGroup();
     await member(handle, group);
-    const impostor = await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: other.authorization });
+    const impostor = await openSocket(sessionUrl(handle.url, group.groupId, newId()), {
+      Authorization: other.authorization,
+    });
     expect(impostor).toEqual(refusal(401, 'unauthorized'));
     await member(handle, group);
   });
@@ -59,7 +98,9 @@ describe('opening a group session', () => {
     await first.close();
     const closed = await relay({ dataDir: dir, enrollmentClosed: true });
     const stranger = await newGroup();
-    expect(await openSocket(sessionUrl(closed.url, stranger.groupId, newId()), { Authorization: stranger.authorization })).toEqual(refusal(403, 'enrollment_closed'));
+    expect(
+      await openSocket(sessionUrl(closed.url, stranger.groupId, newId()), { Authorization: stranger.authorization }),
+    ).toEqual(refusal(403, 'enrollment_closed'));
     await member(closed, known);
   });
 
@@ -70,7 +111,9 @@ describe('opening a group session', () => {
       request(`http://127.0.0.1:${handle.port}/`, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
-      }).on('error', reject).end();
+      })
+        .on('error', reject)
+        .end();
     });
     expect(status).toBe(404);
   });
@@ -81,7 +124,9 @@ describe('limits', () => {
     const handle = await relay({ maxConnections: 1 });
     const group = await newGroup();
     const a = await member(handle, group);
-    expect(await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization })).toEqual(refusal(503, 'busy'));
+    expect(
+      await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization }),
+    ).toEqual(refusal(503, 'busy'));
     await a.client.close();
     await member(handle, group);
   });
@@ -132,7 +177,9 @@ describe('presence', () => {
     const group = await newGroup();
     await member(handle, group);
     await member(handle, group);
-    const opened = await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization });
+    const opened = await openSocket(sessionUrl(handle.url, group.groupId, newId()), {
+      Authorization: group.authorization,
+    });
     if (opened.kind !== 'open') throw new Error('upgrade refused');
     expect(await opened.client.message('bye')).toEqual({ t: 'bye', code: 'too_many' });
     expect((await opened.client.closed).code).toBe(4008);
@@ -194,8 +241,18 @@ describe('routing', () => {
     const a = await member(handle, group);
     const b = await member(handle, group);
     await a.client.message('presence');
-    for (const junk of ['{', '[]', '"ping"', '{"t":5}', '{"t":"roster.put","ver":"2","blob":"x"}', '{"t":"roster.put","ver":1.5,"blob":"x"}',
-      '{"t":"push.register","token":7}', '{"t":"wake","to":"ABC"}', '{"t":"what"}', 'null']) {
+    for (const junk of [
+      '{',
+      '[]',
+      '"ping"',
+      '{"t":5}',
+      '{"t":"roster.put","ver":"2","blob":"x"}',
+      '{"t":"roster.put","ver":1.5,"blob":"x"}',
+      '{"t":"push.register","token":7}',
+      '{"t":"wake","to":"ABC"}',
+      '{"t":"what"}',
+      'null',
+    ]) {
       a.client.send(junk);
     }
     await pingPong(a.client);
@@ -293,10 +350,14 @@ describe('durable state', () => {
     expect(await openSocket(url, { Authorization: group.authorization })).toEqual(refusal(410, 'group_deleted'));
     await first.close();
     const second = await relay({ dataDir: dir });
-    expect(await openSocket(sessionUrl(second.url, group.groupId, newId()), { Authorization: group.authorization })).toEqual(refusal(410, 'group_deleted'));
+    expect(
+      await openSocket(sessionUrl(second.url, group.groupId, newId()), { Authorization: group.authorization }),
+    ).toEqual(refusal(410, 'group_deleted'));
     // Only the group's own credential learns that it was deleted.
     const other = await newGroup();
-    expect(await openSocket(sessionUrl(second.url, group.groupId, newId()), { Authorization: other.authorization })).toEqual(refusal(401, 'unauthorized'));
+    expect(
+      await openSocket(sessionUrl(second.url, group.groupId, newId()), { Authorization: other.authorization }),
+    ).toEqual(refusal(401, 'unauthorized'));
   });
 });
 
@@ -306,13 +367,32 @@ describe('tls', () => {
   it.skipIf(!openssl)('speaks wss when given a certificate and a key', async () => {
     const dir = await dataDir();
     const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost']);
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+    ]);
     expect(made.status).toBe(0);
     const handle = await relay({ tls: { cert: await readFile(cert), key: await readFile(key) } });
     expect(handle.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
     const group = await newGroup();
-    const opened = await openSocket(sessionUrl(handle.url, group.groupId, newId()), { Authorization: group.authorization }, { rejectUnauthorized: false });
+    const opened = await openSocket(
+      sessionUrl(handle.url, group.groupId, newId()),
+      { Authorization: group.authorization },
+      { rejectUnauthorized: false },
+    );
     if (opened.kind !== 'open') throw new Error('refused');
     cleanups.add(() => opened.client.close());
     expect(await opened.client.message('hello')).toMatchObject({ t: 'hello' });

@@ -3,8 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Broadcast } from '../src/core/broadcast.js';
-import { isHex32 } from '../src/core/hex.js';
+import { Broadcast } from '../src/core/util/broadcast.js';
+import { isHex32 } from '../src/core/util/hex.js';
 import { parseBearer } from './credential.js';
 import { RelayGroup } from './group.js';
 import { RecordingPushTransport, type PushTransport } from './push-transport.js';
@@ -121,7 +121,11 @@ class Relay implements RelayHandle {
       onWake: (event) => this.wakes.add(event),
       log: this.#log,
     };
-    this.#rooms = new PairingRooms({ ...flow, roomTtlMs: options.roomTtlMs ?? 600_000, maxRooms: options.maxRooms ?? 10_000 });
+    this.#rooms = new PairingRooms({
+      ...flow,
+      roomTtlMs: options.roomTtlMs ?? 600_000,
+      maxRooms: options.maxRooms ?? 10_000,
+    });
     const common = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
     this.#sessionSockets = new WebSocketServer({ ...common, maxPayload: options.maxFrameBytes ?? MIB });
     this.#roomSockets = new WebSocketServer({ ...common, maxPayload: options.maxRoomMessageBytes ?? 64 * KIB });
@@ -131,7 +135,9 @@ class Relay implements RelayHandle {
       ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key })
       : createHttpServer(serverOptions);
     this.#server.on('request', (req, res) => this.#onRequest(req, res));
-    this.#server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.#onUpgrade(req, socket, head));
+    this.#server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#onUpgrade(req, socket, head),
+    );
     this.#server.on('clientError', (_error, socket) => socket.destroy());
   }
 
@@ -165,7 +171,10 @@ class Relay implements RelayHandle {
   #onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => undefined);
     if (this.#closing) return void socket.destroy();
-    if (this.#upgrading.size >= (this.#options.maxPendingUpgrades ?? 1024) || this.#sockets.size >= (this.#options.maxConnections ?? 100_000)) {
+    if (
+      this.#upgrading.size >= (this.#options.maxPendingUpgrades ?? 1024) ||
+      this.#sockets.size >= (this.#options.maxConnections ?? 100_000)
+    ) {
       return refuseUpgrade(socket, { status: 503, code: 'busy' });
     }
     this.#upgrading.add(socket);
@@ -192,11 +201,18 @@ class Relay implements RelayHandle {
     return this.#upgradeSession(id, url.searchParams, req, socket, head);
   }
 
-  async #upgradeSession(groupId: string, query: URLSearchParams, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  async #upgradeSession(
+    groupId: string,
+    query: URLSearchParams,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
     const devices = query.getAll('d');
     const versions = query.getAll('v');
     if (devices.length !== 1 || !isHex32(devices[0])) return refuseUpgrade(socket, { status: 400, code: 'bad_device' });
-    if (versions.length !== 1 || versions[0] !== '1') return refuseUpgrade(socket, { status: 400, code: 'bad_version' });
+    if (versions.length !== 1 || versions[0] !== '1')
+      return refuseUpgrade(socket, { status: 400, code: 'bad_version' });
     const deviceId = devices[0];
     const credential = parseBearer(req.headers.authorization);
     if (!credential) return refuseUpgrade(socket, { status: 401, code: 'unauthorized' });
@@ -240,10 +256,15 @@ class Relay implements RelayHandle {
 
   #track(ws: WebSocket): void {
     ws.on('error', () => undefined);
-    this.#sockets.set(ws, new Promise<void>((resolve) => ws.once('close', () => {
-      this.#sockets.delete(ws);
-      resolve();
-    })));
+    this.#sockets.set(
+      ws,
+      new Promise<void>((resolve) =>
+        ws.once('close', () => {
+          this.#sockets.delete(ws);
+          resolve();
+        }),
+      ),
+    );
   }
 
   #groupFor(groupId: string): RelayGroup {

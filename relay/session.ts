@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { isHex32 } from '../src/core/hex.js';
+import { isHex32 } from '../src/core/util/hex.js';
 import { FlowSocket, type FlowLimits } from './flow.js';
 import type { GroupMember, RelayGroup } from './group.js';
 import type { PushTransport } from './push-transport.js';
@@ -111,7 +111,12 @@ export class RelaySession implements GroupMember {
         return this.#onRosterPut(message);
       case 'push.register': {
         const token = message.token;
-        if (typeof token !== 'string' || token.length === 0 || Buffer.byteLength(token) > this.#ctx.limits.maxPushTokenBytes) return;
+        if (
+          typeof token !== 'string' ||
+          token.length === 0 ||
+          Buffer.byteLength(token) > this.#ctx.limits.maxPushTokenBytes
+        )
+          return;
         return this.#change(() => this.#group.setPushToken(this.deviceId, token));
       }
       case 'push.unregister':
@@ -137,7 +142,8 @@ export class RelaySession implements GroupMember {
     }
     this.#change(async () => {
       const result = await this.#group.putRoster(ver as number, blob);
-      if (result.kind === 'conflict') this.send({ t: 'error', code: 'roster_conflict', ver: result.ver, blob: result.blob });
+      if (result.kind === 'conflict')
+        this.send({ t: 'error', code: 'roster_conflict', ver: result.ver, blob: result.blob });
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FormatError } from '../src/core/errors.js';
+import { FormatError } from '../src/core/util/errors.js';
 import { FileRelayStore, type StoredGroup } from './store.js';
 import { Cleanups, newGroup, newId, openSocket, sessionUrl } from './testing.js';
 
@@ -12,7 +12,15 @@ const hash = new Uint8Array(32).fill(7);
 
 describe('file store', () => {
   it.each<[string, StoredGroup]>([
-    ['an active group', { kind: 'active', credentialHash: hash, roster: { ver: 4, blob: 'AAAA' }, pushTokens: new Map([[newId(), 'token']]) }],
+    [
+      'an active group',
+      {
+        kind: 'active',
+        credentialHash: hash,
+        roster: { ver: 4, blob: 'AAAA' },
+        pushTokens: new Map([[newId(), 'token']]),
+      },
+    ],
     ['an active group without roster', { kind: 'active', credentialHash: hash, roster: null, pushTokens: new Map() }],
     ['a tombstone', { kind: 'deleted', credentialHash: hash, deletedAt: 1_700_000_000_000 }],
   ])('reads back %s after reopening, from an owner-only file', async (_name, group) => {
@@ -31,7 +39,9 @@ describe('file store', () => {
     const dir = await cleanups.tempDir();
     const id = newId();
     const store = await FileRelayStore.open(dir);
-    const writes = [1, 2, 3, 4, 5].map((ver) => store.saveGroup(id, { kind: 'active', credentialHash: hash, roster: { ver, blob: 'x' }, pushTokens: new Map() }));
+    const writes = [1, 2, 3, 4, 5].map((ver) =>
+      store.saveGroup(id, { kind: 'active', credentialHash: hash, roster: { ver, blob: 'x' }, pushTokens: new Map() }),
+    );
     await Promise.all(writes);
     await writeFile(join(dir, 'groups', `${id}.json.tmp-abc`), '{"half');
     const reopened = await FileRelayStore.open(dir);
@@ -53,7 +63,9 @@ describe('file store', () => {
   it('never builds a path from an id that is not 32 hex digits', async () => {
     const store = await FileRelayStore.open(await cleanups.tempDir());
     await expect(store.loadGroup('../../etc/passwd')).rejects.toThrow('not a group id');
-    await expect(store.saveGroup('../x', { kind: 'deleted', credentialHash: hash, deletedAt: 0 })).rejects.toThrow('not a group id');
+    await expect(store.saveGroup('../x', { kind: 'deleted', credentialHash: hash, deletedAt: 0 })).rejects.toThrow(
+      'not a group id',
+    );
   });
 
   it('answers 503 for a group whose entry is damaged and keeps serving the others', async () => {
@@ -62,7 +74,11 @@ describe('file store', () => {
     const damaged = await newGroup();
     await writeFile(join(dir, 'groups', `${damaged.groupId}.json`), '{"v":1');
     const url = sessionUrl(handle.url, damaged.groupId, newId());
-    expect(await openSocket(url, { Authorization: damaged.authorization })).toEqual({ kind: 'refused', status: 503, body: '{"code":"unavailable"}' });
+    expect(await openSocket(url, { Authorization: damaged.authorization })).toEqual({
+      kind: 'refused',
+      status: 503,
+      body: '{"code":"unavailable"}',
+    });
     const healthy = await newGroup();
     await cleanups.open(sessionUrl(handle.url, healthy.groupId, newId()), { Authorization: healthy.authorization });
   });

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isHex32 } from '../src/core/hex.js';
-import { ArgumentError, FormatError } from '../src/core/errors.js';
+import { isHex32 } from '../src/core/util/hex.js';
+import { ArgumentError, FormatError } from '../src/core/util/errors.js';
 import { TEMP_MARK, writeFileAtomic } from './atomic-file.js';
 
 export interface StoredRoster {

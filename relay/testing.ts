@@ -4,11 +4,12 @@ import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
-import { hexEncode } from '../src/core/hex.js';
-import { GroupKeys, randomBytes } from '../src/core/keys.js';
+import { hexEncode } from '../src/core/util/hex.js';
+import { GroupKeys, randomBytes } from '../src/core/wire/keys.js';
 import { startRelay, type RelayHandle, type RelayOptions } from './server.js';
 
-export type Arrival = { kind: 'text'; text: string; json: Record<string, unknown> | undefined } | { kind: 'binary'; data: Buffer };
+export type Arrival =
+  { kind: 'text'; text: string; json: Record<string, unknown> | undefined } | { kind: 'binary'; data: Buffer };
 
 export interface TestGroup {
   readonly keys: GroupKeys;
@@ -18,7 +19,11 @@ export interface TestGroup {
 
 export async function newGroup(): Promise<TestGroup> {
   const keys = await GroupKeys.derive(randomBytes(32));
-  return { keys, groupId: keys.groupId, authorization: `Bearer ${Buffer.from(keys.relayCredential).toString('base64url')}` };
+  return {
+    keys,
+    groupId: keys.groupId,
+    authorization: `Bearer ${Buffer.from(keys.relayCredential).toString('base64url')}`,
+  };
 }
 
 export function newId(): string {
@@ -82,7 +87,9 @@ export class TestClient {
       this.#wake?.();
     });
     ws.on('error', () => undefined);
-    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
     void this.closed.then(() => this.#wake?.());
   }
 
@@ -129,7 +136,11 @@ export class TestClient {
 export type Opened = { kind: 'open'; client: TestClient } | { kind: 'refused'; status: number; body: string };
 
 /** Opens a WebSocket and reports either the open socket or the refusal's status and body. */
-export function openSocket(url: string, headers: Record<string, string> = {}, options: ClientOptions = {}): Promise<Opened> {
+export function openSocket(
+  url: string,
+  headers: Record<string, string> = {},
+  options: ClientOptions = {},
+): Promise<Opened> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { ...options, headers, perMessageDeflate: false });
     const client = new TestClient(ws);
@@ -156,7 +167,12 @@ export interface Member {
 }
 
 /** A group session that must open; waits for its greeting. */
-export async function joinGroup(cleanups: Cleanups, base: string, group: TestGroup, deviceId = newId()): Promise<Member> {
+export async function joinGroup(
+  cleanups: Cleanups,
+  base: string,
+  group: TestGroup,
+  deviceId = newId(),
+): Promise<Member> {
   const client = await cleanups.open(sessionUrl(base, group.groupId, deviceId), { Authorization: group.authorization });
   return { client, deviceId, hello: await client.message('hello') };
 }

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 
 const dir = join(import.meta.dirname, '..', 'dist', 'bench');
 const only = process.argv.slice(2);
-const files = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.js') && !f.startsWith('_')).sort() : [];
+const files = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith('.js') && !f.startsWith('_'))
+      .sort()
+  : [];
 let failed = 0;
 for (const file of files) {
   if (only.length && !only.some((o) => file.includes(o))) continue;

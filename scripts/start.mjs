@@ -53,7 +53,11 @@ async function waitForPort(port, limitMs, child) {
 
 /** Starts a child with its output prefixed by its label; when it ends on its own, all stop. */
 function run(label, args, env) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.add(child);
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';

@@ -31,7 +31,9 @@ async function serveShell(subject: BridgeSubject, argv: readonly string[]): Prom
   }
   const server = await BridgeServer.start(subject, { uiDir, port: shellPort(argv, process.env, argValue), report });
   print(`shell: ${server.url}`);
-  const page = await openInBrowser(server.url, process.env).catch((error: unknown) => report(error, 'opening the browser'));
+  const page = await openInBrowser(server.url, process.env).catch((error: unknown) =>
+    report(error, 'opening the browser'),
+  );
   return {
     close: async () => {
       await server.close();
@@ -54,7 +56,9 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  const stopped = new Promise<void>((resolve) => stopRequest.signal.addEventListener('abort', () => resolve(), { once: true }));
+  const stopped = new Promise<void>((resolve) =>
+    stopRequest.signal.addEventListener('abort', () => resolve(), { once: true }),
+  );
 
   try {
     instance = await startZuno({ argv, env: process.env, signal: stopRequest.signal, report });
@@ -63,7 +67,9 @@ async function main(): Promise<void> {
       process.stderr.write(`${startFailureText(error)}\n`);
       process.exitCode = 1;
       // Only the error screen runs, until the user closes it.
-      const server = await serveShell({ failure: String(error) }, argv).catch((served: unknown) => report(served, 'shell'));
+      const server = await serveShell({ failure: String(error) }, argv).catch((served: unknown) =>
+        report(served, 'shell'),
+      );
       if (server) {
         await stopped;
         await server.close();
@@ -75,7 +81,9 @@ async function main(): Promise<void> {
 
   const { controller } = instance;
   const { environment } = controller;
-  print(`zuno ${environment.appVersion}: ${controller.self.name} (${environment.shell}), relay ${environment.relayUri.href}`);
+  print(
+    `zuno ${environment.appVersion}: ${controller.self.name} (${environment.shell}), relay ${environment.relayUri.href}`,
+  );
   let server: ServedShell | undefined;
   try {
     server = await serveShell({ controller, content: instance.host.content }, argv);

@@ -41,7 +41,11 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     const kind = runKindOf(argv, env);
-    host = await openRunHost({ kind, ...runFolders(kind, env), deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'] });
+    host = await openRunHost({
+      kind,
+      ...runFolders(kind, env),
+      deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'],
+    });
     // The phone's push service joins here when it exists; until then no run has push.
     const environment = await ZunoEnvironment.detect({ platform: host.platform, push: NoPushService, env });
     signal?.throwIfAborted();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { systemTimers } from '../src/core/clock.js';
+import { systemTimers } from '../src/core/util/clock.js';
 import { BridgeConnection, type SocketLike } from '../src/bridge/client/connection.js';
 import { ZunoClient } from '../src/bridge/client/zuno-client.js';
 import { BRIDGE_PATH, TOKEN_HEADER } from '../src/bridge/protocol.js';
@@ -23,10 +23,17 @@ export interface BridgeRun {
 
 export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Promise<BridgeRun> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zuno-bridge-'));
-  const env = { ZUNO_STATE_DIR: path.join(dir, 'state'), ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'), ZUNO_RELAY: 'ws://127.0.0.1:9' };
+  const env = {
+    ZUNO_STATE_DIR: path.join(dir, 'state'),
+    ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
+    ZUNO_RELAY: 'ws://127.0.0.1:9',
+  };
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
-  const server = await BridgeServer.start({ controller: instance.controller, content: instance.host.content }, { uiDir: UI_DIR, token });
+  const server = await BridgeServer.start(
+    { controller: instance.controller, content: instance.host.content },
+    { uiDir: UI_DIR, token },
+  );
   return {
     dir,
     instance,
@@ -43,7 +50,13 @@ export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Pro
 /** The `ws` client as the page's socket. */
 export function wsSocket(url: string, headers: Record<string, string>): SocketLike {
   const ws = new WebSocket(url, { headers, perMessageDeflate: false });
-  const socket: SocketLike = { send: (text) => ws.send(text), close: () => ws.terminate(), onopen: null, onmessage: null, onclose: null };
+  const socket: SocketLike = {
+    send: (text) => ws.send(text),
+    close: () => ws.terminate(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+  };
   ws.on('open', () => socket.onopen?.());
   ws.on('message', (data) => socket.onmessage?.(data.toString()));
   ws.on('close', () => socket.onclose?.());
@@ -54,7 +67,11 @@ export function wsSocket(url: string, headers: Record<string, string>): SocketLi
 /** A page's controller proxy over the real bridge, with the token in its header. */
 export async function connectClient(run: BridgeRun): Promise<{ client: ZunoClient; close(): void }> {
   const url = `ws://127.0.0.1:${run.server.port}${BRIDGE_PATH}`;
-  const connection = new BridgeConnection({ open: () => wsSocket(url, { [TOKEN_HEADER]: run.token }), timers: systemTimers, delay: 20 });
+  const connection = new BridgeConnection({
+    open: () => wsSocket(url, { [TOKEN_HEADER]: run.token }),
+    timers: systemTimers,
+    delay: 20,
+  });
   const client = new ZunoClient(connection);
   await new Promise<void>((resolve) => {
     const sub = client.listen(() => {

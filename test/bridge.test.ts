@@ -6,7 +6,14 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReceivedItem } from '../src/app/received-item.js';
 import { BridgeError } from '../src/bridge/client/connection.js';
-import { BRIDGE_PATH, TOKEN_HEADER, UPLOAD_HEADERS, tokenCookieName, type ServerMessage, type UploadWire } from '../src/bridge/protocol.js';
+import {
+  BRIDGE_PATH,
+  TOKEN_HEADER,
+  UPLOAD_HEADERS,
+  tokenCookieName,
+  type ServerMessage,
+  type UploadWire,
+} from '../src/bridge/protocol.js';
 import { connectClient, startBridgeRun, type BridgeRun } from './bridge-fixture.js';
 
 interface Reply {
@@ -15,13 +22,26 @@ interface Reply {
   body: string;
 }
 
-function send(port: number, options: { path?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function send(
+  port: number,
+  options: { path?: string; method?: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: options.path ?? '/', method: options.method ?? 'GET', headers: options.headers, agent: false }, (res) => {
-      let body = '';
-      res.setEncoding('latin1').on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: options.path ?? '/',
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('latin1').on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end(options.body);
   });
@@ -58,17 +78,54 @@ describe('the UI bridge', () => {
   describe('refuses whoever does not hold the token, or comes from elsewhere', () => {
     const cases: { name: string; headers: () => Record<string, string>; query?: () => string; status: number }[] = [
       { name: 'no token', headers: () => ({ host: host() }), status: 403 },
-      { name: 'a wrong token in the header', headers: () => ({ host: host(), [TOKEN_HEADER]: `${run.token.slice(0, -1)}y` }), status: 403 },
-      { name: 'a wrong token in the cookie', headers: () => ({ host: host(), cookie: `${tokenCookieName(port)}=nope` }), status: 403 },
-      { name: 'the token in the cookie of another port', headers: () => ({ host: host(), cookie: `${tokenCookieName(port + 1)}=${run.token}` }), status: 403 },
-      { name: 'a wrong token in the address', headers: () => ({ host: host() }), query: () => '?token=abc', status: 403 },
+      {
+        name: 'a wrong token in the header',
+        headers: () => ({ host: host(), [TOKEN_HEADER]: `${run.token.slice(0, -1)}y` }),
+        status: 403,
+      },
+      {
+        name: 'a wrong token in the cookie',
+        headers: () => ({ host: host(), cookie: `${tokenCookieName(port)}=nope` }),
+        status: 403,
+      },
+      {
+        name: 'the token in the cookie of another port',
+        headers: () => ({ host: host(), cookie: `${tokenCookieName(port + 1)}=${run.token}` }),
+        status: 403,
+      },
+      {
+        name: 'a wrong token in the address',
+        headers: () => ({ host: host() }),
+        query: () => '?token=abc',
+        status: 403,
+      },
       { name: 'a foreign Origin', headers: () => ({ ...good(), origin: 'http://evil.example' }), status: 403 },
       { name: 'the origin "null"', headers: () => ({ ...good(), origin: 'null' }), status: 403 },
-      { name: 'the loopback origin of another port', headers: () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }), status: 403 },
-      { name: 'a foreign Host (DNS rebinding)', headers: () => ({ ...good(), host: `evil.example:${port}` }), status: 403 },
-      { name: 'the loopback Host of another port', headers: () => ({ ...good(), host: `127.0.0.1:${port + 1}` }), status: 403 },
-      { name: 'the token in the cookie', headers: () => ({ host: host(), cookie: `other=1; ${tokenCookieName(port)}=${run.token}` }), status: 200 },
-      { name: 'the token in the header, from the own origin under "localhost"', headers: () => ({ ...good(), host: `localhost:${port}`, origin: `http://localhost:${port}` }), status: 200 },
+      {
+        name: 'the loopback origin of another port',
+        headers: () => ({ ...good(), origin: `http://127.0.0.1:${port + 1}` }),
+        status: 403,
+      },
+      {
+        name: 'a foreign Host (DNS rebinding)',
+        headers: () => ({ ...good(), host: `evil.example:${port}` }),
+        status: 403,
+      },
+      {
+        name: 'the loopback Host of another port',
+        headers: () => ({ ...good(), host: `127.0.0.1:${port + 1}` }),
+        status: 403,
+      },
+      {
+        name: 'the token in the cookie',
+        headers: () => ({ host: host(), cookie: `other=1; ${tokenCookieName(port)}=${run.token}` }),
+        status: 200,
+      },
+      {
+        name: 'the token in the header, from the own origin under "localhost"',
+        headers: () => ({ ...good(), host: `localhost:${port}`, origin: `http://localhost:${port}` }),
+        status: 200,
+      },
     ];
 
     it.each(cases)('HTTP: $name gives $status', async ({ headers, query, status }) => {
@@ -87,7 +144,9 @@ describe('the UI bridge', () => {
       const reply = await send(port, { path: `/?token=${run.token}`, headers: { host: host() } });
       expect(reply.status).toBe(303);
       expect(reply.headers.location).toBe('/');
-      expect(reply.headers['set-cookie']).toEqual([`${tokenCookieName(port)}=${run.token}; HttpOnly; SameSite=Strict; Path=/`]);
+      expect(reply.headers['set-cookie']).toEqual([
+        `${tokenCookieName(port)}=${run.token}; HttpOnly; SameSite=Strict; Path=/`,
+      ]);
     });
   });
 
@@ -99,12 +158,24 @@ describe('the UI bridge', () => {
         expect(await client.flag('welcome')).toBe(false);
         const failures: [() => Promise<unknown>, Partial<BridgeError>][] = [
           [() => client.rename('   '), { kind: 'argument', code: 'argument', message: 'empty name' }],
-          [() => client.joinFromScan('https://zuno.example/download'), { kind: 'format', code: 'format', message: 'not a zuno join code' }],
-          [() => client.sendFiles('a'.repeat(32), [{ id: 'e'.repeat(32) } as never]), { kind: 'argument', code: 'uploads' }],
+          [
+            () => client.joinFromScan('https://zuno.example/download'),
+            { kind: 'format', code: 'format', message: 'not a zuno join code' },
+          ],
+          [
+            () => client.sendFiles('a'.repeat(32), [{ id: 'e'.repeat(32) } as never]),
+            { kind: 'argument', code: 'uploads' },
+          ],
           [() => client.host.permission('camera'), { kind: 'host', code: 'not_implemented' }],
           [() => client.setAcceptAutomatically('not an id', true), { kind: 'bridge', code: 'bad_args' }],
-          [() => (client.call as (method: string, ...args: unknown[]) => Promise<unknown>)('rename', 'a', 'b'), { kind: 'bridge', code: 'bad_args' }],
-          [() => (client.call as (method: string, ...args: unknown[]) => Promise<unknown>)('nothing'), { kind: 'bridge', code: 'unknown_method' }],
+          [
+            () => (client.call as (method: string, ...args: unknown[]) => Promise<unknown>)('rename', 'a', 'b'),
+            { kind: 'bridge', code: 'bad_args' },
+          ],
+          [
+            () => (client.call as (method: string, ...args: unknown[]) => Promise<unknown>)('nothing'),
+            { kind: 'bridge', code: 'unknown_method' },
+          ],
           [() => client.open({ id: `${'b'.repeat(32)}/0` } as never), { kind: 'argument', code: 'itemId' }],
         ];
         for (const [call, expected] of failures) {
@@ -159,7 +230,10 @@ describe('the UI bridge', () => {
       });
 
     it('takes an upload into the content store as a file the instance can send', async () => {
-      const reply = await upload('notes 1.txt', 'hello bridge', { [UPLOAD_HEADERS.folder]: 'Trip%2FDay%201', [UPLOAD_HEADERS.modified]: '1700000000000' });
+      const reply = await upload('notes 1.txt', 'hello bridge', {
+        [UPLOAD_HEADERS.folder]: 'Trip%2FDay%201',
+        [UPLOAD_HEADERS.modified]: '1700000000000',
+      });
       expect(reply.status).toBe(200);
       const answer = JSON.parse(reply.body) as { id: string };
       expect(answer).toMatchObject({ name: 'notes 1.txt', size: 12, mimeType: 'text/plain', folder: 'Trip/Day 1' });
@@ -212,8 +286,20 @@ describe('the UI bridge', () => {
       await writeFile(outside, 'secret');
       const transfer = 'd'.repeat(32);
       const item = (i: number, file: string, mime: string) =>
-        new ReceivedItem(`${transfer}/${i}`, path.basename(file), 26, mime, 'Mia', 1_700_000_000_000 + i, 'Downloads/zuno', pathToFileURL(file).href);
-      await run.instance.controller.environment.history.addAll([item(0, inside, 'text/html'), item(1, outside, 'text/plain')]);
+        new ReceivedItem(
+          `${transfer}/${i}`,
+          path.basename(file),
+          26,
+          mime,
+          'Mia',
+          1_700_000_000_000 + i,
+          'Downloads/zuno',
+          pathToFileURL(file).href,
+        );
+      await run.instance.controller.environment.history.addAll([
+        item(0, inside, 'text/html'),
+        item(1, outside, 'text/plain'),
+      ]);
 
       const whole = await send(port, { path: `/media/${encodeURIComponent(`${transfer}/0`)}`, headers: good() });
       expect(whole.status).toBe(200);
@@ -235,10 +321,15 @@ describe('the UI bridge', () => {
   it('tells a page of a failed start only the failure', async () => {
     const { BridgeServer } = await import('../src/bridge/server/bridge-server.js');
     const { UI_DIR } = await import('./bridge-fixture.js');
-    const failed = await BridgeServer.start({ failure: 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p' }, { uiDir: UI_DIR, token: run.token });
+    const failed = await BridgeServer.start(
+      { failure: 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p' },
+      { uiDir: UI_DIR, token: run.token },
+    );
     try {
       const messages = await new Promise<ServerMessage[]>((resolve) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${failed.port}${BRIDGE_PATH}`, { headers: { [TOKEN_HEADER]: run.token } });
+        const ws = new WebSocket(`ws://127.0.0.1:${failed.port}${BRIDGE_PATH}`, {
+          headers: { [TOKEN_HEADER]: run.token },
+        });
         const seen: ServerMessage[] = [];
         ws.on('message', (data) => {
           seen.push(JSON.parse(data.toString()) as ServerMessage);
@@ -253,7 +344,12 @@ describe('the UI bridge', () => {
         { t: 'failed', text: 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p' },
         { t: 'reply', id: 1, ok: false, error: { kind: 'state', code: 'not_started', message: 'zuno did not start' } },
       ]);
-      const uploadTry = await send(failed.port, { method: 'POST', path: '/upload', headers: { host: `127.0.0.1:${failed.port}`, [TOKEN_HEADER]: run.token }, body: '' });
+      const uploadTry = await send(failed.port, {
+        method: 'POST',
+        path: '/upload',
+        headers: { host: `127.0.0.1:${failed.port}`, [TOKEN_HEADER]: run.token },
+        body: '',
+      });
       expect(uploadTry.status).toBe(404);
     } finally {
       await failed.close();

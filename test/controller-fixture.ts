@@ -1,11 +1,17 @@
 import { setTimeout as wait } from 'node:timers/promises';
 import { ZunoController, type ControllerOptions } from '../src/app/controller.js';
 import type { ZunoEnvironment } from '../src/app/environment.js';
-import { Completer } from '../src/core/completer.js';
-import { hexEncode } from '../src/core/hex.js';
-import { randomBytes } from '../src/core/keys.js';
-import { ConnectionStatus, Transfer } from '../src/core/model.js';
-import { NODE_INTERNALS, ZunoNode, type NodeInternals, type NodeSend, type SessionPart } from '../src/core/node.js';
+import { Completer } from '../src/core/util/completer.js';
+import { hexEncode } from '../src/core/util/hex.js';
+import { randomBytes } from '../src/core/wire/keys.js';
+import { ConnectionStatus, Transfer } from '../src/core/model/model.js';
+import { ZunoNode } from '../src/core/node/node.js';
+import {
+  NODE_INTERNALS,
+  type NodeInternals,
+  type NodeSend,
+  type SessionPart,
+} from '../src/core/node/node-internals.js';
 import type { PhonePushService } from '../src/push/push-service.js';
 import { environmentFixture, type EnvironmentFixture, type EnvironmentFixtureOptions } from './environment-fixture.js';
 

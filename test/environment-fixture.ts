@@ -4,7 +4,7 @@ import path from 'node:path';
 import { ZunoEnvironment, type PackageInfo } from '../src/app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../src/app/native.js';
 import type { PushService } from '../src/push/push-service.js';
-import { LocalChannelLink, MethodChannel } from '../src/host/channel.js';
+import { LocalChannelLink, MethodChannel } from '../src/app/channel.js';
 import { DesktopHost } from '../src/host/desktop-host.js';
 import { LinuxAndroidHost, type LinuxHostSettings } from '../src/host/linux-android-host.js';
 import { hostPlatform } from '../src/host/host-platform.js';
@@ -37,7 +37,12 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
   let host: LinuxAndroidHost | undefined;
   let desktop: DesktopHost | undefined;
   if (options.desktop) {
-    desktop = await DesktopHost.create({ stateDir: path.join(dir, 'state'), downloadDir: path.join(dir, 'Downloads'), deviceName: options.settings?.deviceName ?? 'Studio', packageInfo: info });
+    desktop = await DesktopHost.create({
+      stateDir: path.join(dir, 'state'),
+      downloadDir: path.join(dir, 'Downloads'),
+      deviceName: options.settings?.deviceName ?? 'Studio',
+      packageInfo: info,
+    });
     desktop.attach(link.host);
   } else {
     host = await LinuxAndroidHost.create(path.join(dir, 'device'), options.settings);

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sealChunk } from '../src/core/crypto.js';
-import { hexDecode, hexEncode } from '../src/core/hex.js';
-import type { JsonObject } from '../src/core/json.js';
-import { randomBytes } from '../src/core/keys.js';
-import type { NodeAttempt, NodeReceive, ZunoNode } from '../src/core/node.js';
+import { sealChunk } from '../src/core/wire/crypto.js';
+import { hexDecode, hexEncode } from '../src/core/util/hex.js';
+import type { JsonObject } from '../src/core/util/json.js';
+import { randomBytes } from '../src/core/wire/keys.js';
+import type { ZunoNode } from '../src/core/node/node.js';
+import type { NodeAttempt, NodeReceive } from '../src/core/node/node-internals.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
 
 const cleanups = new Cleanups();
@@ -39,7 +40,7 @@ const control = (from: ZunoNode, to: ZunoNode, message: JsonObject): Promise<boo
   internals(from).parts.session.sendControl(to.self.id, message);
 
 describe('control dispatch', () => {
-  it('hands a message to the running send only when it comes from that send\'s peer', async () => {
+  it("hands a message to the running send only when it comes from that send's peer", async () => {
     const [a, b, c] = await threeNodes();
     const id = newId();
     const attempt = fakeAttempt(b.self.id);
@@ -51,14 +52,17 @@ describe('control dispatch', () => {
     expect(withdrawn).toEqual([[id, c.self.id]]);
     expect(attempt.seen).toEqual([]);
     await control(b, a, { t: 'cancel', id, reason: 'user' });
-    await until(() => attempt.seen.length === 1, 'the peer\'s cancel');
+    await until(() => attempt.seen.length === 1, "the peer's cancel");
     expect(attempt.seen[0]).toEqual({ t: 'cancel', id, reason: 'user' });
   });
 
   it('hands offers to the offer handling, and control for a receive to that receive', async () => {
     const [a, b] = await threeNodes();
     const offers: [string, JsonObject][] = [];
-    internals(a).parts.transfers.handleOffer = (from, message) => (offers.push([from, message]), Promise.reject(new Error('ignored')));
+    internals(a).parts.transfers.handleOffer = (from, message) => (
+      offers.push([from, message]),
+      Promise.reject(new Error('ignored'))
+    );
     const id = newId();
     const receive = fakeReceive(b.self.id);
     internals(a).receives.set(id, receive);
@@ -103,7 +107,16 @@ describe('data frames', () => {
     const receive = fakeReceive(b.self.id);
     internals(a).receives.set(id, receive);
     const frame = (from: ZunoNode, n: number): Promise<Uint8Array> =>
-      sealChunk(randomBytes(32), hexDecode(from.self.id), hexDecode(a.self.id), hexDecode(id), 0, n, false, new Uint8Array([n]));
+      sealChunk(
+        randomBytes(32),
+        hexDecode(from.self.id),
+        hexDecode(a.self.id),
+        hexDecode(id),
+        0,
+        n,
+        false,
+        new Uint8Array([n]),
+      );
     expect(internals(c).parts.session.sendBinary(hexDecode(a.self.id), await frame(c, 1))).toBe(true);
     const sent = await frame(b, 2);
     expect(internals(b).parts.session.sendBinary(hexDecode(a.self.id), sent)).toBe(true);

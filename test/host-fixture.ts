@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { NATIVE_CHANNEL, ZunoNative } from '../src/app/native.js';
-import { LocalChannelLink, MethodChannel } from '../src/host/channel.js';
+import { LocalChannelLink, MethodChannel } from '../src/app/channel.js';
 import { LinuxAndroidHost, type LinuxHostSettings } from '../src/host/linux-android-host.js';
 
 /** One simulated device: its host over a real folder tree, and the program's bridge to it. */

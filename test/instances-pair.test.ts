@@ -13,7 +13,13 @@ async function instance(relayUrl: string, argv: string[], name: string): Promise
   const downloads = await cleanups.tempDir();
   const started = await startZuno({
     argv: [...argv, '--name', name],
-    env: { ZUNO_RELAY: relayUrl, ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
+    env: {
+      ZUNO_RELAY: relayUrl,
+      ZUNO_STATE_DIR: state,
+      ZUNO_DOWNLOAD_DIR: downloads,
+      XDG_DATA_HOME: state,
+      HOME: state,
+    },
     controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
   });
   cleanups.add(() => started.stop());
@@ -39,7 +45,10 @@ describe('two instances on one relay', () => {
 
     // Each lists the other device, ready once both sessions are online.
     const others = (s: StartedInstance): string[] => s.controller.devices.map((d) => `${d.device.name}:${d.state}`);
-    await until(() => others(tv)[0] === 'Desk:ready' && others(desk)[0] === 'Living room:ready', 'each lists the other as ready');
+    await until(
+      () => others(tv)[0] === 'Desk:ready' && others(desk)[0] === 'Living room:ready',
+      'each lists the other as ready',
+    );
     expect([others(tv), others(desk)]).toEqual([['Desk:ready'], ['Living room:ready']]);
     expect(tv.controller.status).toBe('online');
   });

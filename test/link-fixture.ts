@@ -1,11 +1,11 @@
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { Broadcast } from '../src/core/broadcast.js';
-import { Completer } from '../src/core/completer.js';
-import type { DirectPipe } from '../src/core/direct-link.js';
-import { StateError } from '../src/core/errors.js';
-import { hexEncode } from '../src/core/hex.js';
-import { Link, LinkKind, type LinkOptions } from '../src/core/link.js';
-import { SocketPipe } from '../src/core/socket-pipe.js';
+import { Broadcast } from '../src/core/util/broadcast.js';
+import { Completer } from '../src/core/util/completer.js';
+import type { DirectPipe } from '../src/core/paths/direct-link.js';
+import { StateError } from '../src/core/util/errors.js';
+import { hexEncode } from '../src/core/util/hex.js';
+import { Link, LinkKind, type LinkOptions } from '../src/core/paths/link.js';
+import { SocketPipe } from '../src/core/paths/socket-pipe.js';
 
 export const KEY = Uint8Array.from({ length: 32 }, (_, i) => i);
 export const OTHER_KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);

@@ -50,36 +50,50 @@ describe('main', () => {
     [{ ZUNO_DIRECT: 'wifi' }, [], 'FormatError: ZUNO_DIRECT must be all, off, lan, or p2p'],
     [{ ZUNO_RELAY: 'ws://relay.example.org' }, [], 'FormatError: ZUNO_RELAY must be a wss:// address'],
     [{}, ['--shell', 'watch'], 'Error: --shell and ZUNO_SHELL must be phone or tv'],
-  ])('serves only the start-up error screen and prints its text when the start fails (%o %o)', async (extra, args, detail) => {
-    const run = await runMain(args, { ...env, ...extra }, '\n');
-    expect(run.code).toBe(1);
-    expect(run.stdout).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n$/u);
-    expect(run.stderr.startsWith(`zuno could not start. Close it and open it again.\n\n${detail}`)).toBe(true);
-  });
+  ])(
+    'serves only the start-up error screen and prints its text when the start fails (%o %o)',
+    async (extra, args, detail) => {
+      const run = await runMain(args, { ...env, ...extra }, '\n');
+      expect(run.code).toBe(1);
+      expect(run.stdout).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}\n$/u);
+      expect(run.stderr.startsWith(`zuno could not start. Close it and open it again.\n\n${detail}`)).toBe(true);
+    },
+  );
 
   it.each([
     { args: ['--name', 'Studio'], extra: {}, banner: 'Studio (mac)', stored: 'zuno_state.json' },
     { args: ['--shell', 'tv', '--name', 'Den TV'], extra: {}, banner: 'Den TV (tv)', stored: 'support' },
     { args: [], extra: { ZUNO_SHELL: 'phone', ZUNO_DEVICE_NAME: 'Anna' }, banner: 'Anna (phone)', stored: 'support' },
-  ])('runs $banner, prints the address of its shell and stops cleanly on SIGTERM', async ({ args, extra, banner, stored }) => {
-    const run = await runMain(args, { ...env, ...extra, ZUNO_RELAY: 'ws://127.0.0.1:9' }, 'status: ');
-    expect(run.stderr).toBe('');
-    expect(run.code).toBe(0);
-    const lines = run.stdout.split('\n');
-    expect(lines[0]).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/`);
-    expect(lines[1]).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/u);
-    expect(lines.slice(2)).toEqual(['status: Not connected.', '']);
-    expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
-  });
+  ])(
+    'runs $banner, prints the address of its shell and stops cleanly on SIGTERM',
+    async ({ args, extra, banner, stored }) => {
+      const run = await runMain(args, { ...env, ...extra, ZUNO_RELAY: 'ws://127.0.0.1:9' }, 'status: ');
+      expect(run.stderr).toBe('');
+      expect(run.code).toBe(0);
+      const lines = run.stdout.split('\n');
+      expect(lines[0]).toBe(`zuno 0.1.0: ${banner}, relay ws://127.0.0.1:9/`);
+      expect(lines[1]).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{43}$/u);
+      expect(lines.slice(2)).toEqual(['status: Not connected.', '']);
+      expect(await readdir(env['ZUNO_STATE_DIR']!)).toContain(stored);
+    },
+  );
 
   it('hands xdg-open only the path of an owner-only page that leads to the tokened address, and removes it on stop', async () => {
     const bin = path.join(dir, 'bin');
     const opened = path.join(dir, 'opened');
     await mkdir(bin);
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}.part' && mv '${opened}.part' '${opened}'\n`, { mode: 0o700 });
+    await writeFile(
+      path.join(bin, 'xdg-open'),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}.part' && mv '${opened}.part' '${opened}'\n`,
+      { mode: 0o700 },
+    );
     const temp = path.join(dir, 'tmp');
     await mkdir(temp);
-    const run = await runMain(['--name', 'Studio'], { ...env, ZUNO_RELAY: 'ws://127.0.0.1:9', DISPLAY: ':0', TMPDIR: temp, PATH: `${bin}:${process.env['PATH']}` }, 'status: ');
+    const run = await runMain(
+      ['--name', 'Studio'],
+      { ...env, ZUNO_RELAY: 'ws://127.0.0.1:9', DISPLAY: ':0', TMPDIR: temp, PATH: `${bin}:${process.env['PATH']}` },
+      'status: ',
+    );
     expect(run.code).toBe(0);
     const url = /^shell: (\S+)$/mu.exec(run.stdout)?.[1] ?? '';
     const token = new URL(url).searchParams.get('token') ?? '';
@@ -100,13 +114,21 @@ describe('startZuno', () => {
   let env: NodeJS.ProcessEnv;
   beforeEach(async () => {
     dir = await mkdtemp(path.join(tmpdir(), 'zuno-start-'));
-    env = { ZUNO_STATE_DIR: path.join(dir, 'state'), ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'), ZUNO_RELAY: 'ws://127.0.0.1:9' };
+    env = {
+      ZUNO_STATE_DIR: path.join(dir, 'state'),
+      ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
+      ZUNO_RELAY: 'ws://127.0.0.1:9',
+    };
   });
   afterEach(async () => rm(dir, { recursive: true, force: true }));
 
   it('starts a desktop instance in this process and stops it once', async () => {
     const instance = await startZuno({ argv: ['--name', 'Studio'], env });
-    expect([instance.controller.started, instance.controller.self.name, instance.host.kind]).toEqual([true, 'Studio', 'mac']);
+    expect([instance.controller.started, instance.controller.self.name, instance.host.kind]).toEqual([
+      true,
+      'Studio',
+      'mac',
+    ]);
     const stopping = instance.stop();
     expect(instance.stop()).toBe(stopping);
     await stopping;

@@ -2,16 +2,17 @@
 // scanning device keeps when a pairing that made a new group breaks off.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanups, joinGroup, newGroup, type TestClient, type TestGroup } from '../relay/testing.js';
-import { base64Decode, base64Encode } from '../src/core/base64.js';
-import { ZunoConfig } from '../src/core/config.js';
-import { JoinRole, openJoin, sealJoin, type JsonObject } from '../src/core/crypto.js';
-import { parseJoinPayload } from '../src/core/join-code.js';
-import { JoinResult, type JoinOutcome } from '../src/core/join-result.js';
-import { GroupKeys, JoinKeys } from '../src/core/keys.js';
-import { DeviceInfo, type DeviceKind } from '../src/core/model.js';
-import { NODE_INTERNALS, STORAGE_KEYS, ZunoNode } from '../src/core/node.js';
-import { roomUrl } from '../src/core/node-join.js';
-import { MemoryStorage } from '../src/core/storage.js';
+import { base64Decode, base64Encode } from '../src/core/util/base64.js';
+import { ZunoConfig } from '../src/core/model/config.js';
+import { JoinRole, openJoin, sealJoin, type JsonObject } from '../src/core/wire/crypto.js';
+import { parseJoinPayload } from '../src/core/node/join-code.js';
+import { JoinResult, type JoinOutcome } from '../src/core/model/join-result.js';
+import { GroupKeys, JoinKeys } from '../src/core/wire/keys.js';
+import { DeviceInfo, type DeviceKind } from '../src/core/model/model.js';
+import { STORAGE_KEYS, ZunoNode } from '../src/core/node/node.js';
+import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
+import { roomUrl } from '../src/core/node/node-join.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -62,7 +63,8 @@ class ScriptedShower {
 }
 
 const rosterIds = (d: Device): string[] => (d.node[NODE_INTERNALS].roster?.devices ?? []).map((e) => e.id).sort();
-const online = (d: Device): Promise<boolean> => d.node[NODE_INTERNALS].waitUntil(() => d.node.snapshot.status === 'online', 5_000);
+const online = (d: Device): Promise<boolean> =>
+  d.node[NODE_INTERNALS].waitUntil(() => d.node.snapshot.status === 'online', 5_000);
 
 type GroupName = 'none' | 'first' | 'second';
 
@@ -136,7 +138,12 @@ describe('a new group that nobody confirmed', () => {
   const tv = new DeviceInfo('d'.repeat(32), 'Den TV', 'tv');
 
   /** A phone without a group scans a code whose showing side is played by hand; both hellos done. */
-  async function scanWithScriptedShower(): Promise<{ relayUrl: string; phone: Device; room: ScriptedShower; scanned: Promise<JoinResult> }> {
+  async function scanWithScriptedShower(): Promise<{
+    relayUrl: string;
+    phone: Device;
+    room: ScriptedShower;
+    scanned: Promise<JoinResult>;
+  }> {
     const relay = await cleanups.relay();
     const phone = await device(relay.url, 'Pixel', 'phone');
     const code = `v1.${'B'.repeat(21)}A`;
@@ -158,7 +165,11 @@ describe('a new group that nobody confirmed', () => {
       new JoinResult('failed', tv, 'peer:bad_grant'),
     ],
     // The grant goes into a room the other device has left, as when the user cancelled there.
-    ['the showing device left before the grant', (room) => room.client.close(), new JoinResult('failed', undefined, 'timeout')],
+    [
+      'the showing device left before the grant',
+      (room) => room.client.close(),
+      new JoinResult('failed', undefined, 'timeout'),
+    ],
   ])('is undone when %s', async (_, breakOff, expected) => {
     const { phone, room, scanned } = await scanWithScriptedShower();
     await breakOff(room);

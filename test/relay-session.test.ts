@@ -1,11 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
-import { systemTimers, type Timers } from '../src/core/clock.js';
-import { base64UrlEncode } from '../src/core/base64.js';
-import type { ConnectionStatus } from '../src/core/model.js';
-import { STORAGE_KEYS, type NodeAttempt, type NodeSend, type ZunoNode } from '../src/core/node.js';
-import { MemoryStorage } from '../src/core/storage.js';
-import { adoptOneGroup, Cleanups, FakeRelay, greet, internals, onlineGroup, startNode, texts, until, type FakeAnswer } from './support/nodes.js';
+import { systemTimers, type Timers } from '../src/core/util/clock.js';
+import { base64UrlEncode } from '../src/core/util/base64.js';
+import type { ConnectionStatus } from '../src/core/model/model.js';
+import { STORAGE_KEYS, type ZunoNode } from '../src/core/node/node.js';
+import { type NodeAttempt, type NodeSend } from '../src/core/node/node-internals.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
+import {
+  adoptOneGroup,
+  Cleanups,
+  FakeRelay,
+  greet,
+  internals,
+  onlineGroup,
+  startNode,
+  texts,
+  until,
+  type FakeAnswer,
+} from './support/nodes.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -59,7 +71,12 @@ describe('connection loop', () => {
   it('retries at once when connect is called during a wait, without starting the series over', async () => {
     const recorder = retryRecorder();
     const fake = await FakeRelay.start(cleanups, () => refuse(500));
-    const node = await pairedNode(fake.url, { timers: recorder.timers, random: () => 0, backoffBase: 60_000, backoffMax: 600_000 });
+    const node = await pairedNode(fake.url, {
+      timers: recorder.timers,
+      random: () => 0,
+      backoffBase: 60_000,
+      backoffMax: 600_000,
+    });
     recorder.watch(node);
     node.connect();
     await until(() => recorder.delays.length === 1, 'the first wait');
@@ -98,12 +115,19 @@ describe('what ends a session for good', () => {
   it.each<[string, (ws: WebSocket) => void, ConnectionStatus, boolean]>([
     ['"bye" replaced', (ws) => ws.send(JSON.stringify({ t: 'bye', code: 'replaced' })), 'replaced', true],
     ['"bye" too_many', (ws) => ws.send(JSON.stringify({ t: 'bye', code: 'too_many' })), 'tooManyDevices', true],
-    ['"bye" group_deleted', (ws) => ws.send(JSON.stringify({ t: 'bye', code: 'group_deleted' })), 'groupDeleted', false],
+    [
+      '"bye" group_deleted',
+      (ws) => ws.send(JSON.stringify({ t: 'bye', code: 'group_deleted' })),
+      'groupDeleted',
+      false,
+    ],
     ['close 4001', (ws) => ws.close(4001), 'replaced', true],
     ['close 4008', (ws) => ws.close(4008), 'tooManyDevices', true],
     ['close 4003', (ws) => ws.close(4003), 'groupDeleted', false],
   ])('%s', async (_, end, status, paired) => {
-    const fake = await FakeRelay.start(cleanups, () => ({ accept: (ws) => (greet(ws), setTimeout(() => end(ws), 20)) }));
+    const fake = await FakeRelay.start(cleanups, () => ({
+      accept: (ws) => (greet(ws), setTimeout(() => end(ws), 20)),
+    }));
     const node = await pairedNode(fake.url);
     node.connect();
     await until(() => internals(node).status === status, status);
@@ -113,7 +137,9 @@ describe('what ends a session for good', () => {
   });
 
   it('keeps the session open on a "bye" with an unknown code', async () => {
-    const fake = await FakeRelay.start(cleanups, () => ({ accept: (ws) => (greet(ws), ws.send(JSON.stringify({ t: 'bye', code: 'later' }))) }));
+    const fake = await FakeRelay.start(cleanups, () => ({
+      accept: (ws) => (greet(ws), ws.send(JSON.stringify({ t: 'bye', code: 'later' }))),
+    }));
     const node = await pairedNode(fake.url);
     node.connect();
     await until(() => internals(node).status === 'online', 'online');
@@ -152,7 +178,10 @@ describe('what ends a session for good', () => {
     await until(() => internals(first).status === 'replaced', 'replaced');
     first.connect();
     expect(internals(first).status).toBe('connecting');
-    await until(() => internals(first).status === 'online' && internals(second).status === 'replaced', 'the first back');
+    await until(
+      () => internals(first).status === 'online' && internals(second).status === 'replaced',
+      'the first back',
+    );
   });
 
   it('turns too many devices away with tooManyDevices', async () => {
@@ -193,7 +222,10 @@ describe('push state', () => {
     node.setPushToken('token-1');
     await until(() => received[0]!.includes(JSON.stringify({ t: 'push.register', token: 'token-1' })), 'register');
     fake.connections[0]!.ws!.close(1000);
-    await until(() => received.length === 2 && received[1]!.includes(JSON.stringify({ t: 'push.register', token: 'token-1' })), 'register again');
+    await until(
+      () => received.length === 2 && received[1]!.includes(JSON.stringify({ t: 'push.register', token: 'token-1' })),
+      'register again',
+    );
     node.setPushToken(undefined);
     await until(() => received[1]!.includes(JSON.stringify({ t: 'push.unregister' })), 'unregister');
   });
@@ -226,7 +258,12 @@ describe('waits and the end of a session', () => {
     const core = internals(node);
     node.connect();
     await until(() => core.status === 'online', 'online');
-    const attempt = (hasDirectLink: boolean): NodeAttempt => ({ peerId: 'b'.repeat(32), hasDirectLink, onControl: vi.fn(), fail: vi.fn() });
+    const attempt = (hasDirectLink: boolean): NodeAttempt => ({
+      peerId: 'b'.repeat(32),
+      hasDirectLink,
+      onControl: vi.fn(),
+      fail: vi.fn(),
+    });
     const [relayed, direct] = [attempt(false), attempt(true)];
     core.attempts.set('1'.repeat(32), relayed);
     core.attempts.set('2'.repeat(32), direct);

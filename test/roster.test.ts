@@ -1,13 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { base64Encode } from '../src/core/base64.js';
-import { sealRoster } from '../src/core/crypto.js';
-import { StateError } from '../src/core/errors.js';
-import { isJsonObject, tryParseJson } from '../src/core/json.js';
-import { DeviceInfo } from '../src/core/model.js';
-import type { GroupRoster } from '../src/core/node-roster.js';
-import { STORAGE_KEYS, type ZunoNode } from '../src/core/node.js';
-import type { RosterEntry } from '../src/core/roster.js';
-import { adoptOneGroup, Cleanups, FakeRelay, greet, internals, onlineGroup, startNode, until } from './support/nodes.js';
+import { base64Encode } from '../src/core/util/base64.js';
+import { sealRoster } from '../src/core/wire/crypto.js';
+import { StateError } from '../src/core/util/errors.js';
+import { isJsonObject, tryParseJson } from '../src/core/util/json.js';
+import { DeviceInfo } from '../src/core/model/model.js';
+import type { GroupRoster } from '../src/core/node/node-roster.js';
+import { STORAGE_KEYS, type ZunoNode } from '../src/core/node/node.js';
+import type { RosterEntry } from '../src/core/model/roster.js';
+import {
+  adoptOneGroup,
+  Cleanups,
+  FakeRelay,
+  greet,
+  internals,
+  onlineGroup,
+  startNode,
+  until,
+} from './support/nodes.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -29,7 +38,10 @@ describe('group roster', () => {
     const { nodes } = await onlineGroup(cleanups, 2);
     const [a, b] = nodes as [ZunoNode, ZunoNode];
     expect(internals(a).roster).toEqual(internals(b).roster);
-    const stored = JSON.parse((await internals(a).storage.read(STORAGE_KEYS.roster))!) as { ver: number; devices: RosterEntry[] };
+    const stored = JSON.parse((await internals(a).storage.read(STORAGE_KEYS.roster))!) as {
+      ver: number;
+      devices: RosterEntry[];
+    };
     expect(stored).toEqual({ ver: version(a), devices: internals(a).roster!.devices });
     expect(Object.keys(stored.devices[0]!)).toEqual(['id', 'name', 'kind', 'added']);
   });
@@ -82,7 +94,12 @@ describe('group roster', () => {
 
   it('fails a change that the relay refuses as too large, and the queue goes on', async () => {
     // Room for the group's first roster and a little more, not for a name of 64 characters.
-    const entry = (n: number): object => ({ id: 'a'.repeat(32), name: `Device ${n}`, kind: 'phone', added: Date.now() });
+    const entry = (n: number): object => ({
+      id: 'a'.repeat(32),
+      name: `Device ${n}`,
+      kind: 'phone',
+      added: Date.now(),
+    });
     const sealedLength = (content: object): number => Math.ceil((12 + JSON.stringify(content).length + 16) / 3) * 4;
     const maxRosterBytes = sealedLength({ v: 1, devices: [entry(1), entry(2)] }) + 20;
     const { nodes } = await onlineGroup(cleanups, 2, {}, { maxRosterBytes });

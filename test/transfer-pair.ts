@@ -7,15 +7,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ZunoConfig, type ZunoConfigOptions } from '../src/core/config.js';
-import { sealControl } from '../src/core/crypto.js';
-import { fixedLanAddresses } from '../src/core/lan-address.js';
-import { hexDecode, hexEncode } from '../src/core/hex.js';
-import type { JsonObject } from '../src/core/json.js';
-import { randomBytes } from '../src/core/keys.js';
-import { NODE_INTERNALS, ZunoNode, type NodeInternals, type SessionPart } from '../src/core/node.js';
-import { ENVELOPE_ID_LENGTH, onBinary } from '../src/core/node-dispatch.js';
-import { MemoryStorage } from '../src/core/storage.js';
+import { ZunoConfig, type ZunoConfigOptions } from '../src/core/model/config.js';
+import { sealControl } from '../src/core/wire/crypto.js';
+import { fixedLanAddresses } from '../src/core/paths/lan-address.js';
+import { hexDecode, hexEncode } from '../src/core/util/hex.js';
+import type { JsonObject } from '../src/core/util/json.js';
+import { randomBytes } from '../src/core/wire/keys.js';
+import { ZunoNode } from '../src/core/node/node.js';
+import { NODE_INTERNALS, type NodeInternals, type SessionPart } from '../src/core/node/node-internals.js';
+import { ENVELOPE_ID_LENGTH, onBinary } from '../src/core/node/node-dispatch.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
 
 export interface FakeRelay {
   /** Frames pass only while this is set; a drop ends every session like a lost relay would. */
@@ -48,11 +49,17 @@ function endSessions(core: NodeInternals, forGood: boolean): void {
     for (const send of [...core.sends]) send.abort();
     core.parts.transfers.withdrawAllPending();
   }
-  for (const attempt of [...core.attempts.values()]) if (forGood || !attempt.hasDirectLink) attempt.fail('disconnected', false);
-  for (const receive of [...core.receives.values()]) if (forGood || !receive.hasDirectLink) receive.fail('disconnected', false);
+  for (const attempt of [...core.attempts.values()])
+    if (forGood || !attempt.hasDirectLink) attempt.fail('disconnected', false);
+  for (const receive of [...core.receives.values()])
+    if (forGood || !receive.hasDirectLink) receive.fail('disconnected', false);
 }
 
-function fakeSession(core: NodeInternals, relay: FakeRelay, route: (to: string, payload: Uint8Array) => void): SessionPart {
+function fakeSession(
+  core: NodeInternals,
+  relay: FakeRelay,
+  route: (to: string, payload: Uint8Array) => void,
+): SessionPart {
   const self = (): string => core.identity!.id;
   const session: SessionPart = {
     connect: () => undefined,
@@ -78,7 +85,10 @@ function fakeSession(core: NodeInternals, relay: FakeRelay, route: (to: string, 
     sendControl: async (to, message: JsonObject) => {
       const keys = core.keys;
       if (keys === undefined) return false;
-      return session.sendBinary(hexDecode(to), await sealControl(keys.controlKey, core.ownIdBytes, hexDecode(to), message));
+      return session.sendBinary(
+        hexDecode(to),
+        await sealControl(keys.controlKey, core.ownIdBytes, hexDecode(to), message),
+      );
     },
     drain: () => Promise.resolve(),
     stopForGood: () => undefined,
@@ -93,7 +103,13 @@ export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Pr
   const byId = new Map<string, NodeInternals>();
   for (const name of ['Phone', 'Mac']) {
     const root = await mkdtemp(join(tmpdir(), 'zuno-xfer-'));
-    const config = new ZunoConfig({ relayEndpoint: 'ws://127.0.0.1:9/', downloadRoot: root, canPrompt: () => true, lanAddresses: fixedLanAddresses([]), ...options });
+    const config = new ZunoConfig({
+      relayEndpoint: 'ws://127.0.0.1:9/',
+      downloadRoot: root,
+      canPrompt: () => true,
+      lanAddresses: fixedLanAddresses([]),
+      ...options,
+    });
     const node = new ZunoNode(config, new MemoryStorage());
     await node.init(name === 'Phone' ? 'phone' : 'mac', name);
     const core = node[NODE_INTERNALS];
@@ -109,7 +125,8 @@ export async function transferPair(options: Partial<ZunoConfigOptions> = {}): Pr
       frame.set(payload, ENVELOPE_ID_LENGTH);
       setImmediate(() => {
         const keys = target.keys;
-        if (relay.up && target.status === 'online' && keys !== undefined) void onBinary(target, frame, keys).catch(() => undefined);
+        if (relay.up && target.status === 'online' && keys !== undefined)
+          void onBinary(target, frame, keys).catch(() => undefined);
       });
     });
     byId.set(node.self.id, core);

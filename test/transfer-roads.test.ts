@@ -7,12 +7,11 @@ import { outgoingFileOf } from '../src/app/outgoing.js';
 import type { ReceivedItem } from '../src/app/received-item.js';
 import type { SourceFile } from '../src/app/source-file.js';
 import type { MissedOffer } from '../src/app/transfer-records.js';
-import { randomBytes } from '../src/core/keys.js';
-import type { IncomingOffer } from '../src/core/model.js';
-import { OutgoingFile, type ByteStream } from '../src/core/outgoing-file.js';
+import { randomBytes } from '../src/core/wire/keys.js';
+import type { IncomingOffer } from '../src/core/model/model.js';
+import { OutgoingFile, type ByteStream } from '../src/core/transfer/outgoing-file.js';
 import { environmentFixture, type EnvironmentFixture } from './environment-fixture.js';
 import { Cleanups, FAST_LIMITS, until } from './support/nodes.js';
-
 
 const RESUME_HOLD = 400;
 
@@ -30,13 +29,24 @@ interface Instance {
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
-async function instance(relay: string, secret: string, name: string, options: { tv?: boolean; interactive?: boolean } = {}): Promise<Instance> {
+async function instance(
+  relay: string,
+  secret: string,
+  name: string,
+  options: { tv?: boolean; interactive?: boolean } = {},
+): Promise<Instance> {
   // These roads run through the relay: no LAN listener on this machine's own interface addresses.
-  const f = await environmentFixture({ settings: { deviceName: name, tv: options.tv ?? false }, env: { ZUNO_RELAY: relay, ZUNO_DIRECT: 'off' } });
+  const f = await environmentFixture({
+    settings: { deviceName: name, tv: options.tv ?? false },
+    env: { ZUNO_RELAY: relay, ZUNO_DIRECT: 'off' },
+  });
   cleanups.add(() => f.dispose());
   const environment = options.interactive === false ? f.environment.copyWith({ interactive: false }) : f.environment;
   await environment.storage.write('zuno.group', secret);
-  const controller = new ZunoController(environment, { config: { ...FAST_LIMITS, receiveIdleTimeout: 1_000, stallTimeout: 1_000 }, resumeHold: RESUME_HOLD });
+  const controller = new ZunoController(environment, {
+    config: { ...FAST_LIMITS, receiveIdleTimeout: 1_000, stallTimeout: 1_000 },
+    resumeHold: RESUME_HOLD,
+  });
   cleanups.add(() => controller.dispose());
   const x: Instance = {
     f,
@@ -46,7 +56,8 @@ async function instance(relay: string, secret: string, name: string, options: { 
     missed: [],
     offers: [],
     media: (relative) => path.join(f.host!.mediaDir, relative),
-    notifications: () => f.host!.records.flatMap((r) => (r.kind === 'notify' ? [{ title: r.title, body: r.body }] : [])),
+    notifications: () =>
+      f.host!.records.flatMap((r) => (r.kind === 'notify' ? [{ title: r.title, body: r.body }] : [])),
   };
   controller.notices.listen((n) => x.notices.push(n));
   controller.received.listen((i) => x.received.push(i));
@@ -57,12 +68,20 @@ async function instance(relay: string, secret: string, name: string, options: { 
 }
 
 /** Anna's phone and the Den TV in one group, online and seeing each other. */
-async function pair(options: { receiver?: { interactive?: boolean } } = {}): Promise<{ anna: Instance; den: Instance; folder: string }> {
+async function pair(
+  options: { receiver?: { interactive?: boolean } } = {},
+): Promise<{ anna: Instance; den: Instance; folder: string }> {
   const relay = await cleanups.relay();
   const secret = Buffer.from(randomBytes(32)).toString('base64');
   const anna = await instance(relay.url, secret, 'Anna');
   const den = await instance(relay.url, secret, 'Den TV', { tv: true, ...options.receiver });
-  await until(() => anna.controller.devices.some((d) => d.state === 'ready') && den.controller.devices.some((d) => d.state === 'ready'), 'both devices online', 10_000);
+  await until(
+    () =>
+      anna.controller.devices.some((d) => d.state === 'ready') &&
+      den.controller.devices.some((d) => d.state === 'ready'),
+    'both devices online',
+    10_000,
+  );
   const folder = await cleanups.tempDir();
   return { anna, den, folder };
 }
@@ -80,7 +99,12 @@ async function local(folder: string, relative: string, content: string): Promise
 describe('transfers between two instances', () => {
   it('delivers a photo, a folder of three files and a loose file as their history items', async () => {
     const { anna, den, folder } = await pair();
-    for (const [name, content] of [['Trip/a.txt', 'a'], ['Trip/b.txt', 'b'], ['Trip/Day/c.txt', 'c']]) await local(folder, name!, content!);
+    for (const [name, content] of [
+      ['Trip/a.txt', 'a'],
+      ['Trip/b.txt', 'b'],
+      ['Trip/Day/c.txt', 'c'],
+    ])
+      await local(folder, name!, content!);
     const sent = [
       OutgoingFile.fromPath(await local(folder, 'photo.jpg', 'jpeg bytes')),
       ...(await OutgoingFile.fromDirectory(path.join(folder, 'Trip'))),
@@ -129,7 +153,13 @@ describe('transfers between two instances', () => {
         yield new Uint8Array(Math.min(chunk, size - at)).fill(7);
       }
     };
-    const file = new OutgoingFile({ name: 'big.bin', size, mimeType: 'application/octet-stream', open: () => open(), openAt: (offset) => open(offset) });
+    const file = new OutgoingFile({
+      name: 'big.bin',
+      size,
+      mimeType: 'application/octet-stream',
+      open: () => open(),
+      openAt: (offset) => open(offset),
+    });
     return {
       file,
       release: () => {
@@ -210,7 +240,9 @@ describe('transfers between two instances', () => {
     anna.controller.sendFiles(idOf(den), [OutgoingFile.fromPath(await local(folder, 'a.txt', 'a'))]);
     await until(() => den.missed.length === 1 && den.notifications().length === 1, 'the missed offer', 10_000);
     expect(den.missed[0]!.timedOut).toBe(false);
-    expect(den.notifications()).toEqual([{ title: 'Anna wanted to send a.txt', body: 'Open zuno, then ask them to send again.' }]);
+    expect(den.notifications()).toEqual([
+      { title: 'Anna wanted to send a.txt', body: 'Open zuno, then ask them to send again.' },
+    ]);
     expect(den.offers).toEqual([]);
   });
 

@@ -3,12 +3,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isJsonObject } from '../src/core/json.js';
-import type { DirectLinkProvider, DirectLinkRequest, DirectPipe } from '../src/core/direct-link.js';
-import { fixedLanAddresses } from '../src/core/lan-address.js';
-import type { Transfer } from '../src/core/model.js';
-import type { Incoming } from '../src/core/node-receive.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
+import { isJsonObject } from '../src/core/util/json.js';
+import type { DirectLinkProvider, DirectLinkRequest, DirectPipe } from '../src/core/paths/direct-link.js';
+import { fixedLanAddresses } from '../src/core/paths/lan-address.js';
+import type { Transfer } from '../src/core/model/model.js';
+import type { Incoming } from '../src/core/node/node-receive.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { memoryPipes, type MemoryPipe } from './link-fixture.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
 import { bytes, pathsOf, sha } from './support/payload.js';
@@ -17,8 +17,13 @@ const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
 const MIB = 1024 * 1024;
-const LIMITS = { retryDelays: [50], stallTimeout: 5_000, receiveIdleTimeout: 5_000, receivedTimeout: 5_000, dialTimeout: 500 };
-
+const LIMITS = {
+  retryDelays: [50],
+  stallTimeout: 5_000,
+  receiveIdleTimeout: 5_000,
+  receivedTimeout: 5_000,
+  dialTimeout: 500,
+};
 
 type Node = Parameters<typeof internals>[0];
 
@@ -43,7 +48,11 @@ async function receivedBytes(transfer: Transfer): Promise<Buffer> {
 describe('transfers over a LAN link', () => {
   it('moves from the relay to the LAN link, loses it mid-stream and completes through the relay', async () => {
     // No wait for the LAN before the first chunk: the stream starts on the relay and switches.
-    const { nodes } = await onlineGroup(cleanups, 2, (i) => ({ ...LIMITS, lanWait: 0, lanAddresses: fixedLanAddresses([`127.0.0.${i + 2}`]) }));
+    const { nodes } = await onlineGroup(cleanups, 2, (i) => ({
+      ...LIMITS,
+      lanWait: 0,
+      lanAddresses: fixedLanAddresses([`127.0.0.${i + 2}`]),
+    }));
     const [a, b] = nodes as [Node, Node];
     const { data, sent, sentPaths, received } = await sendOne(a, b, 48 * MIB, 1);
     const receive = internals(b).receives.get(received.id) as Incoming;
@@ -63,7 +72,10 @@ describe('transfers over a LAN link', () => {
   });
 
   it('carries on over the LAN link when the relay goes away', async () => {
-    const { relay, nodes } = await onlineGroup(cleanups, 2, (i) => ({ ...LIMITS, lanAddresses: fixedLanAddresses([`127.0.0.${i + 4}`]) }));
+    const { relay, nodes } = await onlineGroup(cleanups, 2, (i) => ({
+      ...LIMITS,
+      lanAddresses: fixedLanAddresses([`127.0.0.${i + 4}`]),
+    }));
     const [a, b] = nodes as [Node, Node];
     const { data, sent, sentPaths, received } = await sendOne(a, b, 48 * MIB, 2);
     await until(() => received.lastProgress.bytes > 2 * MIB, 'some chunks');

@@ -5,7 +5,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNetnsPair, NetnsUnavailable, spawnInNamespace, type NetnsChild, type NetnsPair } from '../bench/_netns.js';
+import {
+  createNetnsPair,
+  NetnsUnavailable,
+  spawnInNamespace,
+  type NetnsChild,
+  type NetnsPair,
+} from '../bench/_netns.js';
 import { Cleanups } from './support/nodes.js';
 
 const CHILD = join(import.meta.dirname, '..', 'bench', '_lan-node.ts');

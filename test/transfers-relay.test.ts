@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRelay } from '../relay/server.js';
-import { CHUNK_SIZE } from '../src/core/chunks.js';
-import type { Transfer } from '../src/core/model.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
+import { CHUNK_SIZE } from '../src/core/transfer/chunks.js';
+import type { Transfer } from '../src/core/model/model.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { adoptOneGroup, Cleanups, internals, onlineGroup, startNode, until } from './support/nodes.js';
 
 const cleanups = new Cleanups();
@@ -38,7 +38,7 @@ async function writeTree(dir: string, files: Record<string, Buffer>): Promise<vo
 describe('transfers through the relay', () => {
   it('delivers files of edge sizes, 20 MiB and a folder tree, each byte for byte', async () => {
     const { nodes } = await onlineGroup(cleanups, 2, LIMITS);
-    const [a, b] = nodes as [typeof nodes[0], typeof nodes[0]];
+    const [a, b] = nodes as [(typeof nodes)[0], (typeof nodes)[0]];
     const src = await cleanups.tempDir();
     const loose: Record<string, Buffer> = {
       'zero.bin': bytes(0),
@@ -47,16 +47,28 @@ describe('transfers through the relay', () => {
       'chunk-plus.bin': bytes(CHUNK_SIZE + 1),
       'big.bin': bytes(20 * 1024 * 1024),
     };
-    const tree: Record<string, Buffer> = { 'album/a.txt': bytes(5, 1), 'album/inner/b.txt': bytes(70_000, 2), 'album/inner/deeper/c.txt': bytes(3, 3) };
+    const tree: Record<string, Buffer> = {
+      'album/a.txt': bytes(5, 1),
+      'album/inner/b.txt': bytes(70_000, 2),
+      'album/inner/deeper/c.txt': bytes(3, 3),
+    };
     await writeTree(src, { ...loose, ...tree });
-    const files = [...Object.keys(loose).map((n) => OutgoingFile.fromPath(join(src, n))), ...(await OutgoingFile.fromDirectory(join(src, 'album')))];
+    const files = [
+      ...Object.keys(loose).map((n) => OutgoingFile.fromPath(join(src, n))),
+      ...(await OutgoingFile.fromDirectory(join(src, 'album'))),
+    ];
     const incoming = internals(b).incoming.next();
     const sent = a.send(b.self.id, files);
     const received = await incoming;
     const [out, inn] = await Promise.all([sent.result, received.result]);
     expect(out.ok && inn.ok).toBe(true);
     if (!inn.ok) return;
-    const expected = [...Object.values(loose), ...Object.keys(tree).sort().map((k) => tree[k]!)];
+    const expected = [
+      ...Object.values(loose),
+      ...Object.keys(tree)
+        .sort()
+        .map((k) => tree[k]!),
+    ];
     expect(await Promise.all(inn.paths.map(async (p) => sha(await readFile(p))))).toEqual(expected.map(sha));
     expect(received.files.at(-1)).toMatchObject({ name: 'c.txt', folder: 'album/inner/deeper' });
     expect(sent.via).toBe('relay');
@@ -96,7 +108,7 @@ describe('transfers through the relay', () => {
 
   it('wakes a sleeping peer through the relay and sends once it is back', async () => {
     const { relay, nodes } = await onlineGroup(cleanups, 2, LIMITS);
-    const [a, b] = nodes as [typeof nodes[0], typeof nodes[0]];
+    const [a, b] = nodes as [(typeof nodes)[0], (typeof nodes)[0]];
     b.setPushToken('token-b');
     await until(() => internals(a).push.has(b.self.id), 'b to be wakable');
     await b.disconnect();
@@ -120,11 +132,17 @@ interface Child {
 }
 
 function startReceiver(args: string[]): Child {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures/transfer-receiver.ts'), ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'fixtures/transfer-receiver.ts'), ...args],
+    {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
   const lines: Record<string, unknown>[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => lines.push(JSON.parse(line) as Record<string, unknown>));
+  createInterface({ input: child.stdout }).on('line', (line) =>
+    lines.push(JSON.parse(line) as Record<string, unknown>),
+  );
   child.stderr.resume();
   cleanups.add(async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -161,7 +179,10 @@ describe('a receiving process killed mid-stream', () => {
     const src = await cleanups.tempDir();
     await writeFile(join(src, 'disk.img'), data);
     const sent = a.send(peer, [OutgoingFile.fromPath(join(src, 'disk.img'))]);
-    await first.next((l) => typeof l['bytes'] === 'number' && (l['bytes'] as number) >= 8 * 1024 * 1024, 'some bytes written');
+    await first.next(
+      (l) => typeof l['bytes'] === 'number' && (l['bytes'] as number) >= 8 * 1024 * 1024,
+      'some bytes written',
+    );
     first.process.kill('SIGKILL');
     await new Promise((resolve) => first.process.once('exit', resolve));
 

@@ -4,13 +4,13 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FrameType, LAST_CHUNK_FLAG, parseDataHeader } from '../src/core/crypto.js';
-import { Link, LINK_ID_BYTES, LINK_LENGTH_BYTES, type LinkKind } from '../src/core/link.js';
-import type { Transfer } from '../src/core/model.js';
-import type { NodeInternals } from '../src/core/node.js';
-import { transfersPart } from '../src/core/node-transfers.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
-import type { DirectPaths, DirectPathsInit } from '../src/core/transfer-links.js';
+import { FrameType, LAST_CHUNK_FLAG, parseDataHeader } from '../src/core/wire/crypto.js';
+import { Link, LINK_ID_BYTES, LINK_LENGTH_BYTES, type LinkKind } from '../src/core/paths/link.js';
+import type { Transfer } from '../src/core/model/model.js';
+import type { NodeInternals } from '../src/core/node/node-internals.js';
+import { transfersPart } from '../src/core/node/node-transfers.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
+import type { DirectPaths, DirectPathsInit } from '../src/core/paths/transfer-links.js';
 import { memoryPipes, type MemoryPipe } from './link-fixture.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
 import { bytes, pathsOf, sha } from './support/payload.js';
@@ -71,11 +71,20 @@ class Switchboard {
   }
 
   /** A greeted link of `kind` between the two sides of transfer `id`: [sender's, receiver's]. */
-  async connect(kind: LinkKind, sender: NodeInternals, receiver: NodeInternals, id: string, pipes = memoryPipes()): Promise<[Link, Link]> {
+  async connect(
+    kind: LinkKind,
+    sender: NodeInternals,
+    receiver: NodeInternals,
+    id: string,
+    pipes = memoryPipes(),
+  ): Promise<[Link, Link]> {
     const key = sender.keys!.controlKey;
     const out = new Link(kind, pipes[0], key, sender.ownIdBytes);
     const back = new Link(kind, pipes[1], key, receiver.ownIdBytes);
-    const [dialled, listened] = await Promise.all([out.runDialer(receiver.ownIdBytes, id), back.runListener(() => true)]);
+    const [dialled, listened] = await Promise.all([
+      out.runDialer(receiver.ownIdBytes, id),
+      back.runListener(() => true),
+    ]);
     expect(dialled && listened).toBe(true);
     this.paths(receiver, id).ready(back);
     this.paths(sender, id).ready(out);
@@ -101,7 +110,6 @@ function losingDone(pipes: [MemoryPipe, MemoryPipe], lastFile: number): [MemoryP
   };
   return pipes;
 }
-
 
 async function setUp(size: number) {
   const { nodes } = await onlineGroup(cleanups, 2, LIMITS);

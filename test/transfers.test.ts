@@ -2,17 +2,23 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_SIZE } from '../src/core/chunks.js';
-import { ManualTime, type Timers } from '../src/core/clock.js';
-import { controlJson, buildOffer } from '../src/core/control-messages.js';
-import { openControl } from '../src/core/crypto.js';
-import { hexDecode, hexEncode } from '../src/core/hex.js';
-import { randomBytes } from '../src/core/keys.js';
-import { TransferFailed, type IncomingOffer, type Transfer, type TransferProgress } from '../src/core/model.js';
-import { MANIFEST_NAME } from '../src/core/names.js';
-import { retryable } from '../src/core/node-send.js';
-import { OutgoingFile } from '../src/core/outgoing-file.js';
-import { partialDir, PartialManifest, PartialFile, PartialWriter, writeManifest } from '../src/core/partial.js';
+import { CHUNK_SIZE } from '../src/core/transfer/chunks.js';
+import { ManualTime, type Timers } from '../src/core/util/clock.js';
+import { controlJson, buildOffer } from '../src/core/transfer/control-messages.js';
+import { openControl } from '../src/core/wire/crypto.js';
+import { hexDecode, hexEncode } from '../src/core/util/hex.js';
+import { randomBytes } from '../src/core/wire/keys.js';
+import { TransferFailed, type IncomingOffer, type Transfer, type TransferProgress } from '../src/core/model/model.js';
+import { MANIFEST_NAME } from '../src/core/transfer/names.js';
+import { retryable } from '../src/core/node/node-send.js';
+import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
+import {
+  partialDir,
+  PartialManifest,
+  PartialFile,
+  PartialWriter,
+  writeManifest,
+} from '../src/core/transfer/partial.js';
 import { injectControl, transferPair, type Pair, type PairSide } from './transfer-pair.js';
 
 let pair: Pair | undefined;
@@ -71,7 +77,15 @@ describe('sending and receiving', () => {
     const sent = a.node.send(b.id, files);
     const received = await incoming;
     expect(received.id).toBe(sent.id);
-    expect(received.files.map((f) => f.folder)).toEqual([undefined, undefined, undefined, undefined, undefined, 'top/inner', 'top']);
+    expect(received.files.map((f) => f.folder)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      'top/inner',
+      'top',
+    ]);
     const [out, inn] = await Promise.all([sent.result, received.result]);
     expect(out.ok).toBe(true);
     expect(inn.ok).toBe(true);
@@ -107,10 +121,19 @@ describe('sending and receiving', () => {
     expect((await sent.result).ok).toBe(true);
     const keys = b.core.keys!;
     const opened = await Promise.all(
-      answers.map(async ({ payload, written }) => ({ message: await openControl(keys.controlKey, hexDecode(b.id), hexDecode(a.id), payload), written })),
+      answers.map(async ({ payload, written }) => ({
+        message: await openControl(keys.controlKey, hexDecode(b.id), hexDecode(a.id), payload),
+        written,
+      })),
     );
     // Accept (nothing written), one ack per chunk, each once at least that many chunks are written, then "received".
-    expect(opened.map(({ message, written }) => [message?.['t'], message?.['next'], written >= Number(message?.['next'] ?? 0)])).toEqual([
+    expect(
+      opened.map(({ message, written }) => [
+        message?.['t'],
+        message?.['next'],
+        written >= Number(message?.['next'] ?? 0),
+      ]),
+    ).toEqual([
       ['accept', undefined, true],
       ['ack', 1, true],
       ['ack', 2, true],
@@ -184,7 +207,9 @@ describe('offers', () => {
     const keys = p.b.core.keys!;
     p.relay.filter = (from, _to, payload) => {
       if (from === p.b.id) {
-        void openControl(keys.controlKey, hexDecode(p.b.id), hexDecode(p.a.id), payload).then((m) => m && answers.push(m));
+        void openControl(keys.controlKey, hexDecode(p.b.id), hexDecode(p.a.id), payload).then(
+          (m) => m && answers.push(m),
+        );
         return false;
       }
       return true;
@@ -205,7 +230,9 @@ describe('offers', () => {
     const id = hexEncode(randomBytes(16));
     const offer = controlJson(buildOffer({ id, ts: now + shift, files: [{ name: 'a', size: 1, mimeType: 'x' }] }));
     const got = await answerTo(pair, offer);
-    expect(answer === 'stale' ? got : got['t']).toEqual(answer === 'stale' ? { t: 'reject', id, reason: 'stale' } : 'accept');
+    expect(answer === 'stale' ? got : got['t']).toEqual(
+      answer === 'stale' ? { t: 'reject', id, reason: 'stale' } : 'accept',
+    );
   });
 
   it('rejects a reused id as replay, also after an invalid offer', async () => {
@@ -224,7 +251,14 @@ describe('offers', () => {
     const dir = partialDir(b.root, foreign);
     await mkdir(dir, { recursive: true });
     const stranger = hexEncode(randomBytes(16));
-    await writeManifest(dir, new PartialManifest({ from: stranger, created: Date.now(), files: [new PartialFile({ name: 'a', size: 1, rel: 'a' })] }));
+    await writeManifest(
+      dir,
+      new PartialManifest({
+        from: stranger,
+        created: Date.now(),
+        files: [new PartialFile({ name: 'a', size: 1, rel: 'a' })],
+      }),
+    );
     const sent = a.node.send(b.id, [memoryFile('a', bytes(1))], foreign);
     expect((await sent.result).ok).toBe(true);
     expect((await stat(join(dir, MANIFEST_NAME))).isFile()).toBe(true);

@@ -1,4 +1,4 @@
-import { ZunoConfig, type ZunoConfigOptions } from '../core/config.js';
+import { ZunoConfig, type ZunoConfigOptions } from '../core/model/config.js';
 import type { ZunoEnvironment } from './environment.js';
 
 /** What the configuration asks of the controller at the moment the core asks it. */

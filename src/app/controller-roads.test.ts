@@ -1,11 +1,25 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controllerHarness, settle, until, type ControllerHarness, type HarnessOptions } from '../../test/controller-fixture.js';
-import { hexEncode } from '../core/hex.js';
-import { randomBytes } from '../core/keys.js';
-import { IncomingOffer, Transfer, TransferFailed, TransferSucceeded, type OfferResolution, type TransferFailureReason, type TransferFile } from '../core/model.js';
-import { OutgoingFile } from '../core/outgoing-file.js';
+import {
+  controllerHarness,
+  settle,
+  until,
+  type ControllerHarness,
+  type HarnessOptions,
+} from '../../test/controller-fixture.js';
+import { hexEncode } from '../core/util/hex.js';
+import { randomBytes } from '../core/wire/keys.js';
+import {
+  IncomingOffer,
+  Transfer,
+  TransferFailed,
+  TransferSucceeded,
+  type OfferResolution,
+  type TransferFailureReason,
+  type TransferFile,
+} from '../core/model/model.js';
+import { OutgoingFile } from '../core/transfer/outgoing-file.js';
 import type { ZunoNotice } from './controller.js';
 import type { ReceivedItem } from './received-item.js';
 import { canSendAgain, notificationId, type MissedOffer } from './transfer-records.js';
@@ -29,7 +43,10 @@ interface Roads {
   offers: IncomingOffer[];
   sends: { peerId: string; files: readonly OutgoingFile[]; resumeOf: string | undefined; transfer: Transfer }[];
   /** A receive from Anna: stages its files, and `finish` ends it with their final paths. */
-  incoming(files: TransferFile[], init?: { id?: string; resumeOf?: string; peerVersion?: number }): { transfer: Transfer; finish(): Promise<void> };
+  incoming(
+    files: TransferFile[],
+    init?: { id?: string; resumeOf?: string; peerVersion?: number },
+  ): { transfer: Transfer; finish(): Promise<void> };
   notifications(): { id: number; title: string; body: string }[];
 }
 
@@ -72,7 +89,10 @@ async function roads(options: HarnessOptions = {}): Promise<Roads> {
         },
       };
     },
-    notifications: () => (x.f.host?.records ?? []).flatMap((rec) => (rec.kind === 'notify' ? [{ id: rec.id, title: rec.title, body: rec.body }] : [])),
+    notifications: () =>
+      (x.f.host?.records ?? []).flatMap((rec) =>
+        rec.kind === 'notify' ? [{ id: rec.id, title: rec.title, body: rec.body }] : [],
+      ),
   };
   x.controller.notices.listen((n) => r.notices.push(n));
   x.controller.received.listen((i) => r.received.push(i));
@@ -97,26 +117,46 @@ async function roads(options: HarnessOptions = {}): Promise<Roads> {
   return r;
 }
 
-const file = (name: string, folder?: string, size = 10): TransferFile => ({ name, size, mimeType: 'text/plain', folder });
+const file = (name: string, folder?: string, size = 10): TransferFile => ({
+  name,
+  size,
+  mimeType: 'text/plain',
+  folder,
+});
 const texts = (notices: ZunoNotice[]): [string, boolean][] => notices.map((n) => [n.text, n.error]);
 
 describe('the receive road', () => {
   it('lists loose files one by one and folders as one item per top folder, oldest first', async () => {
     const r = await roads();
-    const { transfer, finish } = r.incoming([file('A.txt', 'A', 3), file('B.txt', 'A/B', 4), file('loose.txt', undefined, 5), file('C.txt', 'C', 6)]);
+    const { transfer, finish } = r.incoming([
+      file('A.txt', 'A', 3),
+      file('B.txt', 'A/B', 4),
+      file('loose.txt', undefined, 5),
+      file('C.txt', 'C', 6),
+    ]);
     await until(() => r.x.controller.activeReceives === 1, 'the road');
     await finish();
     await until(() => r.notices.length === 1, 'the notice');
     const t = transfer.id;
     expect(r.received.map((i) => [i.id, i.name, i.size, i.mime, i.files, i.location, i.target])).toEqual([
       [`${t}/0`, 'A', 7, 'inode/directory', 2, 'Downloads/zuno/A', 'Download/zuno/A'],
-      [`${t}/2`, 'loose.txt', 5, 'text/plain', undefined, 'Downloads/zuno', r.x.f.host!.mediaTarget('Download/zuno', 'loose.txt')],
+      [
+        `${t}/2`,
+        'loose.txt',
+        5,
+        'text/plain',
+        undefined,
+        'Downloads/zuno',
+        r.x.f.host!.mediaTarget('Download/zuno', 'loose.txt'),
+      ],
       [`${t}/3`, 'C', 6, 'inode/directory', 1, 'Downloads/zuno/C', 'Download/zuno/C'],
     ]);
     expect(r.received.every((i) => i.from === 'Anna' && i.via === 'relay')).toBe(true);
     expect(texts(r.notices)).toEqual([['Received 4 files from Anna.', false]]);
     expect(r.x.controller.history.map((i) => i.id)).toEqual([`${t}/3`, `${t}/2`, `${t}/0`]);
-    await expect(readFile(path.join(r.x.f.host!.mediaDir, 'Download/zuno/A/B/B.txt'), 'utf8')).resolves.toBe('B.txt bytes');
+    await expect(readFile(path.join(r.x.f.host!.mediaDir, 'Download/zuno/A/B/B.txt'), 'utf8')).resolves.toBe(
+      'B.txt bytes',
+    );
     await expect(readFile(path.join(r.x.environment.incomingDir, t))).rejects.toThrow(/ENOENT/);
     expect(r.x.controller.activeReceives).toBe(0);
     expect(r.notifications()).toEqual([]); // in the foreground the notice is enough
@@ -146,7 +186,12 @@ describe('the receive road', () => {
     const partial = path.join(r.x.environment.incomingDir, '.partial', id);
     await mkdir(partial, { recursive: true });
     const mtime = Date.UTC(2020, 0, 2);
-    const manifest = { v: 1, from: SENDER, created: Date.now(), files: [{ name: 'old.txt', path: null, size: 10, mtime, rel: 'old.txt' }] };
+    const manifest = {
+      v: 1,
+      from: SENDER,
+      created: Date.now(),
+      files: [{ name: 'old.txt', path: null, size: 10, mtime, rel: 'old.txt' }],
+    };
     await writeFile(path.join(partial, '.zuno-partial.json'), JSON.stringify(manifest));
     const { finish } = r.incoming([file('old.txt')], { id });
     await until(() => r.x.controller.activeReceives === 1);
@@ -163,23 +208,28 @@ describe('the receive road', () => {
     const { transfer, finish } = r.incoming([file('a.txt'), file('b.txt')]);
     await finish();
     await until(() => r.notifications().length === 1);
-    expect(r.notifications()).toEqual([{ id: notificationId(transfer.id), title: 'Received from Anna', body: '2 files' }]);
+    expect(r.notifications()).toEqual([
+      { id: notificationId(transfer.id), title: 'Received from Anna', body: '2 files' },
+    ]);
   });
 });
 
 describe('an interrupted receive', () => {
-  it.each(['timeout', 'offline', 'disconnected'] as const)('after %s waits for the sender, then gives up with a notice', async (reason) => {
-    const r = await roads({ controller: { resumeHold: 80 } });
-    const { transfer } = r.incoming([file('a.txt')]);
-    transfer.internalFinish(new TransferFailed(reason, false));
-    await until(() => r.x.controller.awaitingResume, 'the retry');
-    expect(r.x.controller.incomingRetries.map((rt) => rt.transfer)).toEqual([transfer]);
-    expect(r.x.controller.hasActiveTransfers).toBe(true);
-    expect(r.notices).toEqual([]);
-    await until(() => r.notices.length === 1, 'the notice');
-    expect(r.x.controller.awaitingResume).toBe(false);
-    expect(r.notices[0]!.error).toBe(true);
-  });
+  it.each(['timeout', 'offline', 'disconnected'] as const)(
+    'after %s waits for the sender, then gives up with a notice',
+    async (reason) => {
+      const r = await roads({ controller: { resumeHold: 80 } });
+      const { transfer } = r.incoming([file('a.txt')]);
+      transfer.internalFinish(new TransferFailed(reason, false));
+      await until(() => r.x.controller.awaitingResume, 'the retry');
+      expect(r.x.controller.incomingRetries.map((rt) => rt.transfer)).toEqual([transfer]);
+      expect(r.x.controller.hasActiveTransfers).toBe(true);
+      expect(r.notices).toEqual([]);
+      await until(() => r.notices.length === 1, 'the notice');
+      expect(r.x.controller.awaitingResume).toBe(false);
+      expect(r.notices[0]!.error).toBe(true);
+    },
+  );
 
   it('is replaced by the resume that continues it, or by the same files from the same sender', async () => {
     const r = await roads({ controller: { resumeHold: 60 } });
@@ -267,7 +317,10 @@ describe('offers', () => {
     first.internalResolve('unanswered'); // the prompt ran out while the user watched
     await until(() => r.missed.length === 1);
     expect(r.x.controller.openOffers).toEqual([]);
-    expect([r.missed[0]!.timedOut, r.missed[0]!.text]).toEqual([true, 'Nobody answered in time. Ask them to send again.']);
+    expect([r.missed[0]!.timedOut, r.missed[0]!.text]).toEqual([
+      true,
+      'Nobody answered in time. Ask them to send again.',
+    ]);
     await settle();
     expect(r.notices).toEqual([]);
   });
@@ -275,7 +328,11 @@ describe('offers', () => {
   it.each<[string, OfferResolution | undefined, string]>([
     ['never prompted', 'unanswered', 'Anna wanted to send a.txt. Open zuno, then ask them to send again.'],
     ['with no recorded resolution', undefined, 'Anna wanted to send a.txt. Open zuno, then ask them to send again.'],
-    ['declined as an older offer', 'declined', 'Anna wanted to send a.txt. Update zuno on Anna so zuno can ask you first.'],
+    [
+      'declined as an older offer',
+      'declined',
+      'Anna wanted to send a.txt. Update zuno on Anna so zuno can ask you first.',
+    ],
   ])('reports a missed offer %s as an error notice in the foreground', async (_name, resolution, text) => {
     const r = await roads();
     const missed = offer({ missed: true });
@@ -283,7 +340,9 @@ describe('offers', () => {
     r.x.core.offers.add(missed);
     await until(() => r.notices.length === 1);
     expect(texts(r.notices)).toEqual([[text, true]]);
-    expect(r.missed.map((m) => [m.offer, m.resolution, m.timedOut])).toEqual([[missed, resolution ?? 'unanswered', false]]);
+    expect(r.missed.map((m) => [m.offer, m.resolution, m.timedOut])).toEqual([
+      [missed, resolution ?? 'unanswered', false],
+    ]);
     expect(r.x.controller.openOffers).toEqual([]);
     expect(r.offers).toEqual([]);
   });
@@ -297,7 +356,13 @@ describe('offers', () => {
     const missed = offer({ missed: true, files: [file('a.txt'), file('b.txt')] });
     r.x.core.offers.add(missed);
     await until(() => r.notifications().length === 1);
-    expect(r.notifications()).toEqual([{ id: notificationId(missed.id), title: 'Anna wanted to send 2 files', body: 'Open zuno, then ask them to send again.' }]);
+    expect(r.notifications()).toEqual([
+      {
+        id: notificationId(missed.id),
+        title: 'Anna wanted to send 2 files',
+        body: 'Open zuno, then ask them to send again.',
+      },
+    ]);
     expect(r.notices).toEqual([]);
   });
 });
@@ -370,7 +435,9 @@ describe('sends', () => {
     ['unreadable', () => Promise.reject(new Error('host gone'))],
   ])('keeps no failed send when its files are %s', async (_name, available) => {
     const r = await roads();
-    r.x.controller.sendFiles(TARGET, [outgoing('a.txt')], { available }).internalFinish(new TransferFailed('timeout', false));
+    r.x.controller
+      .sendFiles(TARGET, [outgoing('a.txt')], { available })
+      .internalFinish(new TransferFailed('timeout', false));
     await until(() => r.notices.length === 1);
     await settle();
     expect(r.x.controller.failedSends).toEqual([]);
@@ -389,7 +456,7 @@ describe('sends', () => {
     expect([r.x.controller.failedSends.length, notified]).toEqual([0, 1]);
   });
 
-  it('passes the node\'s refusal to the caller at once', async () => {
+  it("passes the node's refusal to the caller at once", async () => {
     const r = await roads();
     expect(() => r.x.controller.sendFiles('not an id', [outgoing('a.txt')])).toThrow(/peerId/);
   });

@@ -1,10 +1,17 @@
 import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { controllerHarness, GatedPush, settle, until, type ControllerHarness, type HarnessOptions } from '../../test/controller-fixture.js';
-import { StateError } from '../core/errors.js';
-import { hexEncode } from '../core/hex.js';
-import { randomBytes } from '../core/keys.js';
+import {
+  controllerHarness,
+  GatedPush,
+  settle,
+  until,
+  type ControllerHarness,
+  type HarnessOptions,
+} from '../../test/controller-fixture.js';
+import { StateError } from '../core/util/errors.js';
+import { hexEncode } from '../core/util/hex.js';
+import { randomBytes } from '../core/wire/keys.js';
 import type { PushService } from '../push/push-service.js';
 import { ReceivedItem } from './received-item.js';
 
@@ -16,7 +23,8 @@ afterEach(async () => {
   await h?.dispose();
   h = undefined;
 });
-const harness = async (options: HarnessOptions = {}): Promise<ControllerHarness> => (h = await controllerHarness(options));
+const harness = async (options: HarnessOptions = {}): Promise<ControllerHarness> =>
+  (h = await controllerHarness(options));
 const keepScreenOn = (x: ControllerHarness): boolean[] =>
   (x.f.host?.records ?? x.f.desktop!.records).flatMap((r) => (r.kind === 'keepScreenOn' ? [r.on] : []));
 
@@ -286,7 +294,11 @@ describe('start failures and disposal', () => {
     let notified = 0;
     x.controller.addListener(() => notified++);
     let closed = 0;
-    for (const stream of [x.controller.received, x.controller.notices, x.controller.offers, x.controller.missedOffers]) stream.listen(() => undefined, () => closed++);
+    for (const stream of [x.controller.received, x.controller.notices, x.controller.offers, x.controller.missedOffers])
+      stream.listen(
+        () => undefined,
+        () => closed++,
+      );
     await x.controller.dispose();
     x.core.scheduleSnapshot();
     await settle();
@@ -312,9 +324,21 @@ describe('the staging clean-up at start', () => {
 });
 
 function item(id: string): ReceivedItem {
-  return new ReceivedItem(id, `${id.replace('/', '-')}.txt`, 1, 'text/plain', 'Den TV', Date.now() + Number(id[1]), 'Downloads/zuno', `file:///x/${hexEncode(randomBytes(4))}`);
+  return new ReceivedItem(
+    id,
+    `${id.replace('/', '-')}.txt`,
+    1,
+    'text/plain',
+    'Den TV',
+    Date.now() + Number(id[1]),
+    'Downloads/zuno',
+    `file:///x/${hexEncode(randomBytes(4))}`,
+  );
 }
 
 async function writeHistory(x: ControllerHarness, items: ReceivedItem[]): Promise<void> {
-  await writeFile(path.join(path.dirname(x.environment.incomingDir), 'history.json'), JSON.stringify({ items: items.map((i) => i.toJson()) }));
+  await writeFile(
+    path.join(path.dirname(x.environment.incomingDir), 'history.json'),
+    JSON.stringify({ items: items.map((i) => i.toJson()) }),
+  );
 }

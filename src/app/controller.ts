@@ -1,10 +1,10 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Broadcast, type ReadableBroadcast, type Subscription } from '../core/broadcast.js';
-import type { ZunoConfig } from '../core/config.js';
-import { enumeration } from '../core/enumeration.js';
-import { StateError } from '../core/errors.js';
-import type { JoinResult } from '../core/join-result.js';
+import { Broadcast, type ReadableBroadcast, type Subscription } from '../core/util/broadcast.js';
+import type { ZunoConfig } from '../core/model/config.js';
+import { enumeration } from '../core/util/enumeration.js';
+import { StateError } from '../core/util/errors.js';
+import type { JoinResult } from '../core/model/join-result.js';
 import type {
   ConnectionStatus,
   DeviceInfo,
@@ -14,10 +14,10 @@ import type {
   TransferFailed,
   TransferResult,
   ZunoSnapshot,
-} from '../core/model.js';
-import { ZunoNode, type JoinSession } from '../core/node.js';
-import type { OutgoingFile } from '../core/outgoing-file.js';
-import type { ZunoStorage } from '../core/storage.js';
+} from '../core/model/model.js';
+import { ZunoNode, type JoinSession } from '../core/node/node.js';
+import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
+import type { ZunoStorage } from '../core/model/storage.js';
 import { isPhonePushService } from '../push/push-service.js';
 import { AppZunoConfig, type ConfigOverrides } from './config.js';
 import { deviceKindOf, type ZunoEnvironment } from './environment.js';
@@ -26,13 +26,25 @@ import { failureSentence, foldersFlattenedSentence, receivedWhat, statusSentence
 import { OCTET_STREAM } from './mime.js';
 import { LocalNetworkAccess } from './native-records.js';
 import type { ReceivedItem } from './received-item.js';
-import { couldNotSaveSentence, keepUndelivered, ReceivedBatch, readModifiedTimes, UNDELIVERED_FOLDER } from './receive-road.js';
+import {
+  couldNotSaveSentence,
+  keepUndelivered,
+  ReceivedBatch,
+  readModifiedTimes,
+  UNDELIVERED_FOLDER,
+} from './receive-road.js';
 import { ResumeTracker } from './send-road.js';
 import { cleanStaging } from './staging-cleanup.js';
 import { DirectTransferSetting } from './transfer-config.js';
 import { canSendAgain, FailedSend, MissedOffer, notificationId, type IncomingRetry } from './transfer-records.js';
 
-export const AppLifecycleState = enumeration('AppLifecycleState', ['resumed', 'inactive', 'hidden', 'paused', 'detached']);
+export const AppLifecycleState = enumeration('AppLifecycleState', [
+  'resumed',
+  'inactive',
+  'hidden',
+  'paused',
+  'detached',
+]);
 export type AppLifecycleState = (typeof AppLifecycleState.values)[number];
 
 export const DeviceState = enumeration('DeviceState', ['ready', 'asleep', 'offline']);
@@ -163,7 +175,13 @@ export class ZunoController {
   get devices(): readonly DeviceEntry[] {
     return this.snapshot.peers
       .filter((peer) => !peer.self)
-      .map((peer) => new DeviceEntry(peer.device, peer.online ? DeviceState.ready : peer.pushable ? DeviceState.asleep : DeviceState.offline));
+      .map(
+        (peer) =>
+          new DeviceEntry(
+            peer.device,
+            peer.online ? DeviceState.ready : peer.pushable ? DeviceState.asleep : DeviceState.offline,
+          ),
+      );
   }
 
   get history(): readonly ReceivedItem[] {
@@ -487,7 +505,9 @@ export class ZunoController {
       const held = retry.transfer;
       const replaced =
         held.id === resumeOf ||
-        (held.peerId === transfer.peerId && held.totalBytes === transfer.totalBytes && held.files.length === transfer.files.length);
+        (held.peerId === transfer.peerId &&
+          held.totalBytes === transfer.totalBytes &&
+          held.files.length === transfer.files.length);
       if (replaced) this.#dropRetry(retry);
     }
     this.activeReceives++;
@@ -607,7 +627,13 @@ export class ZunoController {
     return transfer;
   }
 
-  async #followSend(transfer: Transfer, tracker: ResumeTracker, to: string, files: readonly OutgoingFile[], available: (() => Promise<boolean>) | undefined): Promise<void> {
+  async #followSend(
+    transfer: Transfer,
+    tracker: ResumeTracker,
+    to: string,
+    files: readonly OutgoingFile[],
+    available: (() => Promise<boolean>) | undefined,
+  ): Promise<void> {
     let result: TransferResult;
     try {
       result = await transfer.result;
@@ -616,7 +642,10 @@ export class ZunoController {
     }
     const peer = transfer.peerName;
     if (result.ok) {
-      this.#notice(transfer.flattened ? `Sent to ${peer}. ${foldersFlattenedSentence(peer)}` : `Sent to ${peer}.`, false);
+      this.#notice(
+        transfer.flattened ? `Sent to ${peer}. ${foldersFlattenedSentence(peer)}` : `Sent to ${peer}.`,
+        false,
+      );
       return;
     }
     if (result.reason === 'user' && !result.byPeer) return;
@@ -636,7 +665,10 @@ export class ZunoController {
       this.#notice('Those files are not there anymore.', true);
       return undefined;
     }
-    return this.sendFiles(failedSend.to, failedSend.files, { resumeOf: failedSend.resumeOf, available: failedSend.availability });
+    return this.sendFiles(failedSend.to, failedSend.files, {
+      resumeOf: failedSend.resumeOf,
+      available: failedSend.availability,
+    });
   }
 
   dismissFailed(failedSend: FailedSend): void {
@@ -755,7 +787,8 @@ export class ZunoController {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
     if (this.#node) await this.#node.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
-    if (this.#pushStarted) await this.environment.push.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
+    if (this.#pushStarted)
+      await this.environment.push.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
     this.#clearRetries();
     for (const stream of [this.#received, this.#notices, this.#offers, this.#missedOffers]) stream.close();
     this.#listeners.clear();

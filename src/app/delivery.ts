@@ -18,7 +18,13 @@ export class DeliveredFile {
 
 export interface Delivery {
   /** `modified` in milliseconds since the epoch. */
-  deliver(path: string, mime: string, modified: number | undefined, name: string, folder: string | undefined): Promise<DeliveredFile>;
+  deliver(
+    path: string,
+    mime: string,
+    modified: number | undefined,
+    name: string,
+    folder: string | undefined,
+  ): Promise<DeliveredFile>;
   open(item: ReceivedItem): Promise<boolean>;
 }
 
@@ -32,7 +38,13 @@ export class AndroidDownloadsDelivery implements Delivery {
     this.#gallery = gallery;
   }
 
-  async deliver(path: string, mime: string, modified: number | undefined, name: string, folder: string | undefined): Promise<DeliveredFile> {
+  async deliver(
+    path: string,
+    mime: string,
+    modified: number | undefined,
+    name: string,
+    folder: string | undefined,
+  ): Promise<DeliveredFile> {
     const gallery = this.#gallery ? await this.#gallery().catch(() => false) : false;
     const destination = destinationFor(gallery, mime, name, folder);
     const saved = await this.#native.saveToMediaStore({
@@ -49,7 +61,9 @@ export class AndroidDownloadsDelivery implements Delivery {
   }
 
   open(item: ReceivedItem): Promise<boolean> {
-    return item.files === undefined ? this.#native.openFile(item.target, item.mime) : this.#native.openFolder(item.target);
+    return item.files === undefined
+      ? this.#native.openFile(item.target, item.mime)
+      : this.#native.openFolder(item.target);
   }
 }
 

@@ -10,7 +10,11 @@ describe('sanitizeRelativeFolder', () => {
     ['only separators and dots', '/./../.', undefined],
     ['control characters', 'a\u0001b\u007f/c', 'ab/c'],
     ['every reserved character', '"*:<>?|', '_______'],
-    ['forty components', Array.from({ length: 40 }, (_, i) => `p${i}`).join('/'), Array.from({ length: 32 }, (_, i) => `p${i}`).join('/')],
+    [
+      'forty components',
+      Array.from({ length: 40 }, (_, i) => `p${i}`).join('/'),
+      Array.from({ length: 32 }, (_, i) => `p${i}`).join('/'),
+    ],
     ['a component of 300 two-byte letters', accented, 'é'.repeat(127)],
     ['a four-byte letter at the byte limit', 'a'.repeat(253) + '😀', 'a'.repeat(253)],
   ])('%s', (_, folder, expected) => {

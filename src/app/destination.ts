@@ -1,5 +1,5 @@
-import { enumeration } from '../core/enumeration.js';
-import { truncateUtf8, utf8Length } from '../core/names.js';
+import { enumeration } from '../core/util/enumeration.js';
+import { truncateUtf8, utf8Length } from '../core/transfer/names.js';
 import { IMAGE_TYPES, OCTET_STREAM, VIDEO_TYPES, extensionOf } from './mime.js';
 import { MediaCollection } from './native-records.js';
 
@@ -35,7 +35,12 @@ export class SaveDestination {
   }
 }
 
-const NEVER_GALLERY_TYPES = new Set(['image/svg+xml', 'image/vnd.microsoft.icon', 'image/x-icon', 'image/vnd.adobe.photoshop']);
+const NEVER_GALLERY_TYPES = new Set([
+  'image/svg+xml',
+  'image/vnd.microsoft.icon',
+  'image/x-icon',
+  'image/vnd.adobe.photoshop',
+]);
 const NEVER_GALLERY_EXTENSIONS = new Set(['svg', 'ico', 'psd']);
 
 export function galleryKindOf(name: string, mime: string): GalleryKind {
@@ -57,9 +62,15 @@ export function destinationFor(gallery: boolean, mime: string, name: string, fol
     const ext = extensionOf(name);
     switch (galleryKindOf(name, type)) {
       case GalleryKind.image:
-        return new SaveDestination(MediaCollection.images, IMAGE_TYPES.get(ext) ?? (type.startsWith('image/') ? type : 'image/jpeg'));
+        return new SaveDestination(
+          MediaCollection.images,
+          IMAGE_TYPES.get(ext) ?? (type.startsWith('image/') ? type : 'image/jpeg'),
+        );
       case GalleryKind.video:
-        return new SaveDestination(MediaCollection.video, VIDEO_TYPES.get(ext) ?? (type.startsWith('video/') ? type : 'video/mp4'));
+        return new SaveDestination(
+          MediaCollection.video,
+          VIDEO_TYPES.get(ext) ?? (type.startsWith('video/') ? type : 'video/mp4'),
+        );
       case GalleryKind.none:
         return new SaveDestination(MediaCollection.downloads, type);
     }
@@ -95,7 +106,10 @@ function cleanComponent(component: string): string | undefined {
 }
 
 function trimComponent(text: string): string {
-  return text.trim().replace(/[. ]+$/u, '').trim();
+  return text
+    .trim()
+    .replace(/[. ]+$/u, '')
+    .trim();
 }
 
 /** The saved folder of a sender's top folder, from the saved folder of one of its files. */

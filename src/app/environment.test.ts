@@ -1,8 +1,12 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { environmentFixture, type EnvironmentFixture, type EnvironmentFixtureOptions } from '../../test/environment-fixture.js';
-import { FormatError } from '../core/errors.js';
+import {
+  environmentFixture,
+  type EnvironmentFixture,
+  type EnvironmentFixtureOptions,
+} from '../../test/environment-fixture.js';
+import { FormatError } from '../core/util/errors.js';
 import { NoPushService } from '../push/push-service.js';
 import { parseBuildNumber } from './environment.js';
 import { DEFAULT_RELAY_ENDPOINT } from './relay-endpoint.js';
@@ -35,7 +39,11 @@ describe('ZunoEnvironment.detect', () => {
   });
 
   it('runs the desktop host as the desktop shell with its own name and version', async () => {
-    const env = await detect({ desktop: true, settings: { deviceName: ' Studio ' }, packageInfo: { version: '2.0.1', buildNumber: '20001' } });
+    const env = await detect({
+      desktop: true,
+      settings: { deviceName: ' Studio ' },
+      packageInfo: { version: '2.0.1', buildNumber: '20001' },
+    });
     expect([env.shell, env.deviceName, env.appVersion, env.buildNumber]).toEqual(['mac', 'Studio', '2.0.1', 20001]);
     expect(env.incomingDir).toBe(path.join(f!.desktop!.supportDir, 'incoming'));
   });
@@ -84,12 +92,16 @@ describe('ZunoEnvironment.detect', () => {
     expect((await detect({ env: { ZUNO_RELAY: value } })).relayUri.href).toBe(href);
   });
 
-  it.each(['ws://relay.example.org', 'ws://10.0.0.2:80', 'http://127.0.0.1', 'relay.example.org', 'wss://user:pw@relay.example.org', 'wss://relay.example.org/?k=1'])(
-    'refuses ZUNO_RELAY=%s',
-    async (value) => {
-      await expect(environmentFixture({ env: { ZUNO_RELAY: value } })).rejects.toThrow(/ZUNO_RELAY/u);
-    },
-  );
+  it.each([
+    'ws://relay.example.org',
+    'ws://10.0.0.2:80',
+    'http://127.0.0.1',
+    'relay.example.org',
+    'wss://user:pw@relay.example.org',
+    'wss://relay.example.org/?k=1',
+  ])('refuses ZUNO_RELAY=%s', async (value) => {
+    await expect(environmentFixture({ env: { ZUNO_RELAY: value } })).rejects.toThrow(/ZUNO_RELAY/u);
+  });
 
   it('touches no file while it gathers the facts', async () => {
     const env = await detect({});

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { enumeration } from '../core/enumeration.js';
-import type { DeviceKind } from '../core/model.js';
+import { enumeration } from '../core/util/enumeration.js';
+import type { DeviceKind } from '../core/model/model.js';
 import { directSetupFor, parseDirectMode, type DirectSetup } from '../direct/direct-setup.js';
 import { NoPushService, type PushService } from '../push/push-service.js';
 import { AndroidDownloadsDelivery, type Delivery } from './delivery.js';
@@ -123,7 +123,10 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
     const name = (await native.deviceName())?.trim() ?? '';
     const shell: Shell = platform.desktop ? Shell.mac : isTv ? Shell.tv : Shell.phone;
     // Only a phone has a gallery; elsewhere photos and videos go to the downloads like any file.
-    const delivery = new AndroidDownloadsDelivery(native, shell === Shell.phone ? () => GallerySetting.read(storage) : undefined);
+    const delivery = new AndroidDownloadsDelivery(
+      native,
+      shell === Shell.phone ? () => GallerySetting.read(storage) : undefined,
+    );
     const deviceName = name !== '' ? name : FALLBACK_NAMES[shell];
     const relay = relayUri(env);
     const direct = directSetupFor(parseDirectMode(env['ZUNO_DIRECT']));

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { sleep, systemTimers } from '../core/clock.js';
+import { sleep, systemTimers } from '../core/util/clock.js';
 import { ensurePrivateFolder } from './private-files.js';
 
 export interface LockTimes {

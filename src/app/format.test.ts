@@ -71,7 +71,8 @@ describe('formatCountdown', () => {
 });
 
 describe('formatWhen in Europe/Berlin', () => {
-  const at = (y: number, mo: number, d: number, h: number, mi = 0, s = 0): number => new Date(y, mo - 1, d, h, mi, s).getTime();
+  const at = (y: number, mo: number, d: number, h: number, mi = 0, s = 0): number =>
+    new Date(y, mo - 1, d, h, mi, s).getTime();
 
   it('runs under the fixed zone, with a 23-hour day on 31 March 2024', () => {
     expect(new Date(at(2024, 1, 15, 12)).getTimezoneOffset()).toBe(-60);

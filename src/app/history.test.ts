@@ -37,7 +37,7 @@ describe('ReceivedHistory', () => {
     expect((await history.load()).map((i) => i.name)).toEqual(['newer.jpg']);
   });
 
-  it('merges with what another instance stored and keeps the file\'s other keys', async () => {
+  it("merges with what another instance stored and keeps the file's other keys", async () => {
     await writeFile(file, JSON.stringify({ version: 3, items: [] }));
     const foreground = new ReceivedHistory(file);
     const background = new ReceivedHistory(file);
@@ -53,7 +53,13 @@ describe('ReceivedHistory', () => {
     await writeFile(
       file,
       JSON.stringify({
-        items: [good, { ...good, id: 'b/0', size: '10' }, { ...good, id: 'c/0', files: 'x' }, { ...good, id: 'd/0', via: 'wifi' }, 7],
+        items: [
+          good,
+          { ...good, id: 'b/0', size: '10' },
+          { ...good, id: 'c/0', files: 'x' },
+          { ...good, id: 'd/0', via: 'wifi' },
+          7,
+        ],
       }),
     );
     const loaded = await new ReceivedHistory(file).load();
@@ -62,7 +68,11 @@ describe('ReceivedHistory', () => {
     expect(loaded[2]!.via).toBeUndefined();
   });
 
-  it.each([['missing', undefined], ['not a list', '{"items":{}}'], ['broken', '{"items":[']])('a %s history loads as empty', async (_, content) => {
+  it.each([
+    ['missing', undefined],
+    ['not a list', '{"items":{}}'],
+    ['broken', '{"items":['],
+  ])('a %s history loads as empty', async (_, content) => {
     if (content !== undefined) await writeFile(file, content);
     expect(await new ReceivedHistory(file).load()).toEqual([]);
   });
@@ -78,7 +88,9 @@ describe('ReceivedHistory', () => {
   });
 
   it('writes the entries with their keys in order', async () => {
-    await new ReceivedHistory(file).addAll([new ReceivedItem('t/1', 'A', 3, 'inode/directory', 'Mac', 1.7, 'Downloads/zuno', 'Download/zuno/A', 2, 'lan')]);
+    await new ReceivedHistory(file).addAll([
+      new ReceivedItem('t/1', 'A', 3, 'inode/directory', 'Mac', 1.7, 'Downloads/zuno', 'Download/zuno/A', 2, 'lan'),
+    ]);
     expect(await readFile(file, 'utf8')).toBe(
       '{"items":[{"id":"t/1","name":"A","size":3,"mime":"inode/directory","from":"Mac","time":1,"location":"Downloads/zuno","target":"Download/zuno/A","files":2,"via":"lan"}]}',
     );

@@ -155,7 +155,9 @@ describe('JsonStore', () => {
 });
 
 /** The class of the handles that node:fs/promises opens, to watch its sync calls. */
-async function fileHandleClass(anyFile: string): Promise<{ FileHandle: { prototype: { sync(): Promise<void> } } & (new () => { sync(): Promise<void> }) }> {
+async function fileHandleClass(
+  anyFile: string,
+): Promise<{ FileHandle: { prototype: { sync(): Promise<void> } } & (new () => { sync(): Promise<void> }) }> {
   const { open } = await import('node:fs/promises');
   const handle = await open(anyFile, 'r');
   const FileHandle = handle.constructor as never;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_LOCK_TIMES, type LockTimes, withFileLock, writerToken } from './file-lock.js';
-import { writeFileAtomic } from '../core/atomic-file.js';
+import { writeFileAtomic } from '../core/util/atomic-file.js';
 import { ensurePrivateFolder } from './private-files.js';
 
 export type JsonObject = Record<string, unknown>;

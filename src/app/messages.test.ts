@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JoinResult, type JoinOutcome } from '../core/join-result.js';
-import { DeviceInfo, IncomingOffer, TransferFailureReason, type TransferFile } from '../core/model.js';
+import { JoinResult, type JoinOutcome } from '../core/model/join-result.js';
+import { DeviceInfo, IncomingOffer, TransferFailureReason, type TransferFile } from '../core/model/model.js';
 import {
   andMore,
   deletedMissingSentence,
@@ -63,7 +63,12 @@ describe('joinSentence', () => {
     ['joined', kitchen, 'Paired with Kitchen', 'You can send files to it now.'],
     ['granted', undefined, 'Paired with the other device', 'You can send files to it now.'],
     ['alreadyPaired', kitchen, 'Already paired', 'Kitchen and this Mac are already paired.'],
-    ['conflict', kitchen, 'Kitchen belongs to another group', 'Reset this Mac to pair it with Kitchen, or reset Kitchen instead.'],
+    [
+      'conflict',
+      kitchen,
+      'Kitchen belongs to another group',
+      'Reset this Mac to pair it with Kitchen, or reset Kitchen instead.',
+    ],
     [
       'conflict',
       undefined,
@@ -94,7 +99,8 @@ describe('failureSentence', () => {
 
   it('words only user, noSpace and io differently when the peer caused them', () => {
     const differ = TransferFailureReason.values.filter(
-      (reason) => failureSentence(reason, true, 'Kitchen', 'phone') !== failureSentence(reason, false, 'Kitchen', 'phone'),
+      (reason) =>
+        failureSentence(reason, true, 'Kitchen', 'phone') !== failureSentence(reason, false, 'Kitchen', 'phone'),
     );
     expect(differ).toEqual(['noSpace', 'user', 'io']);
   });
@@ -115,9 +121,22 @@ describe('counts', () => {
 });
 
 describe('offers', () => {
-  const file = (name: string, size: number, folder?: string): TransferFile => ({ name, size, mimeType: 'image/jpeg', folder });
+  const file = (name: string, size: number, folder?: string): TransferFile => ({
+    name,
+    size,
+    mimeType: 'image/jpeg',
+    folder,
+  });
   const offer = (files: TransferFile[]): IncomingOffer =>
-    IncomingOffer.internal({ id: 'b'.repeat(32), peerId: 'c'.repeat(32), peerName: 'Kitchen', files, receivedAt: 0, expiresAt: 120_000, missed: false });
+    IncomingOffer.internal({
+      id: 'b'.repeat(32),
+      peerId: 'c'.repeat(32),
+      peerName: 'Kitchen',
+      files,
+      receivedAt: 0,
+      expiresAt: 120_000,
+      missed: false,
+    });
   const five = [
     file('a.jpg', 1000, 'Trip'),
     file('b.jpg', 1000, 'Trip/Day 1'),
@@ -150,7 +169,17 @@ describe('offers', () => {
 
 describe('received items', () => {
   const item = (name: string, location: string, files?: number): ReceivedItem =>
-    new ReceivedItem('d'.repeat(32), name, 10, files === undefined ? 'image/jpeg' : 'inode/directory', 'Kitchen', 0, location, location, files);
+    new ReceivedItem(
+      'd'.repeat(32),
+      name,
+      10,
+      files === undefined ? 'image/jpeg' : 'inode/directory',
+      'Kitchen',
+      0,
+      location,
+      location,
+      files,
+    );
   const photo = item('a.jpg', 'Pictures/zuno');
   const trip = item('Trip', 'Download/zuno/Trip', 3);
   const single = item('Notes', 'Download/Notes', 1);
@@ -174,9 +203,27 @@ describe('received items', () => {
   });
 
   it.each([
-    [photo, 'a.jpg', 'It is removed from this TV.', 'That file is no longer in Pictures/zuno.', 'The file stays in Pictures/zuno.'],
-    [trip, 'Trip, 3 files', 'The folder and its 3 files are removed from this TV.', 'That folder is no longer in Download/zuno.', 'The folder stays in Download/zuno.'],
-    [single, 'Notes, 1 file', 'The folder and its 1 file are removed from this TV.', 'That folder is no longer in Download.', 'The folder stays in Download.'],
+    [
+      photo,
+      'a.jpg',
+      'It is removed from this TV.',
+      'That file is no longer in Pictures/zuno.',
+      'The file stays in Pictures/zuno.',
+    ],
+    [
+      trip,
+      'Trip, 3 files',
+      'The folder and its 3 files are removed from this TV.',
+      'That folder is no longer in Download/zuno.',
+      'The folder stays in Download/zuno.',
+    ],
+    [
+      single,
+      'Notes, 1 file',
+      'The folder and its 1 file are removed from this TV.',
+      'That folder is no longer in Download.',
+      'The folder stays in Download.',
+    ],
   ])('sentences about %s', (it_, label, deleteBody, missing, stays) => {
     expect(receivedLabel(it_)).toBe(label);
     expect(sendItemTitle(it_)).toBe(`Send ${label} to`);

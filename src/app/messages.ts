@@ -3,13 +3,21 @@
  * and received items, so the same situation reads the same in every shell. Pure: imported by the
  * instance and by the browser shells, and only types come from the records.
  */
-import type { JoinResult } from '../core/join-result.js';
-import type { ConnectionStatus, DeviceKind, IncomingOffer, TransferFailureReason, TransferFile } from '../core/model.js';
+import type { JoinResult } from '../core/model/join-result.js';
+import type {
+  ConnectionStatus,
+  DeviceKind,
+  IncomingOffer,
+  TransferFailureReason,
+  TransferFile,
+} from '../core/model/model.js';
 import type { ReceivedItem } from './received-item.js';
 import { formatBytes, formatCountdown } from './format.js';
 
 // The builders read only these fields, so the shells' mirrored plain objects serve as well.
-export type JoinResultLike = Pick<JoinResult, 'outcome' | 'detail'> & { readonly peer?: { readonly name: string } | undefined };
+export type JoinResultLike = Pick<JoinResult, 'outcome' | 'detail'> & {
+  readonly peer?: { readonly name: string } | undefined;
+};
 export type OfferLike = Pick<IncomingOffer, 'peerName' | 'files' | 'totalBytes'>;
 export type OfferedFile = Pick<TransferFile, 'name' | 'folder'>;
 export type ReceivedItemLike = Pick<ReceivedItem, 'name' | 'location' | 'files'>;
@@ -77,7 +85,10 @@ export function joinSentence(result: JoinResultLike, kind: DeviceKind): JoinSent
     case 'alreadyPaired':
       return { title: 'Already paired', body: `${other} and ${self} are already paired.` };
     case 'conflict':
-      return { title: `${other} belongs to another group`, body: `Reset ${self} to pair it with ${other}, or reset ${other} instead.` };
+      return {
+        title: `${other} belongs to another group`,
+        body: `Reset ${self} to pair it with ${other}, or reset ${other} instead.`,
+      };
     case 'failed':
       return { title: 'Pairing failed', body: failedJoinBody(result.detail ?? '') };
     case 'cancelled':
@@ -107,13 +118,21 @@ const FAILURE_SENTENCES: Readonly<Record<TransferFailureReason, readonly [Failur
   user: [() => 'Cancelled.', (peer) => `${peer} cancelled.`],
   timeout: [() => 'The transfer stalled and timed out.'],
   outOfOrder: [() => 'The transfer was interrupted. Try again.'],
-  io: [(_, kind) => `zuno could not read or save the files on ${thisDevice(kind)}.`, (peer) => `${peer} could not save the files.`],
+  io: [
+    (_, kind) => `zuno could not read or save the files on ${thisDevice(kind)}.`,
+    (peer) => `${peer} could not save the files.`,
+  ],
   declined: [(peer) => `${peer} declined.`],
   unanswered: [(peer) => `${peer} did not accept the files. Open zuno on it, then send again.`],
 };
 
 /** `peer` is the target's name for a send and the sender's for a receive. */
-export function failureSentence(reason: TransferFailureReason, byPeer: boolean, peer: string, kind: DeviceKind): string {
+export function failureSentence(
+  reason: TransferFailureReason,
+  byPeer: boolean,
+  peer: string,
+  kind: DeviceKind,
+): string {
   const [own, peers] = FAILURE_SENTENCES[reason];
   return ((byPeer ? peers : undefined) ?? own)(peer, kind);
 }

@@ -1,4 +1,4 @@
-import { OCTET_STREAM } from '../core/mime.js';
+import { OCTET_STREAM } from '../core/transfer/mime.js';
 
 /** MIME types by lower-case extension: pictures, videos, and everything else that is common. */
 export const IMAGE_TYPES: ReadonlyMap<string, string> = new Map([

@@ -1,5 +1,5 @@
-import { FormatError } from '../core/errors.js';
-import type { ChannelMap, ChannelValue } from '../host/channel.js';
+import { FormatError } from '../core/util/errors.js';
+import type { ChannelMap, ChannelValue } from './channel.js';
 
 /**
  * Checks of the host's answers. None stays undefined so that each call can apply its own
@@ -55,5 +55,6 @@ export function integerOf(method: string, key: string, value: ChannelValue | und
 /** Checks the type of an answer's field that the program does not otherwise use. */
 export function optionalField(method: string, map: ChannelMap, key: string, type: 'string' | 'number'): void {
   const value = map[key];
-  if (value !== undefined && value !== null && typeof value !== type) throw new FormatError(`${method}: "${key}" must be a ${type === 'string' ? 'text' : type}`);
+  if (value !== undefined && value !== null && typeof value !== type)
+    throw new FormatError(`${method}: "${key}" must be a ${type === 'string' ? 'text' : type}`);
 }

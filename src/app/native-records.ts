@@ -1,4 +1,4 @@
-import { enumeration } from '../core/enumeration.js';
+import { enumeration } from '../core/util/enumeration.js';
 import type { SourceFile } from './source-file.js';
 
 export const PermissionState = enumeration('PermissionState', ['granted', 'blocked', 'denied']);

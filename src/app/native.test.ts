@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChannelError, LocalChannelLink, MethodChannel, type ChannelValue } from '../host/channel.js';
+import { ChannelError, LocalChannelLink, MethodChannel, type ChannelValue } from './channel.js';
 import { FolderTooLargeException, NATIVE_CHANNEL, SourceFile, ZunoNative } from './native.js';
 
 type Responder = (method: string, args: ChannelValue) => ChannelValue;
@@ -20,7 +20,9 @@ function scripted(answer: ChannelValue | Responder) {
 
 /** Records with their fields as plain data, so results compare by value. */
 function plain(value: unknown): unknown {
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_k, v: unknown) => (v === undefined ? null : v)));
+  return value === undefined
+    ? undefined
+    : JSON.parse(JSON.stringify(value, (_k, v: unknown) => (v === undefined ? null : v)));
 }
 
 const none = null;
@@ -41,10 +43,20 @@ describe('ZunoNative answers and fallbacks', () => {
     ['describe none', (n) => n.describe(['content://a']), none, [undefined]],
     ['pickFolder none', (n) => n.pickFolder(), none, undefined],
     ['deleteMediaItems none', (n) => n.deleteMediaItems(['t']), none, { deleted: [], missing: [], needsRequest: [] }],
-    ['deleteMediaItems non-text elements', (n) => n.deleteMediaItems(['t']), { deleted: [7, 't'], failed: ['x'] }, { deleted: ['7', 't'], missing: [], needsRequest: [] }],
+    [
+      'deleteMediaItems non-text elements',
+      (n) => n.deleteMediaItems(['t']),
+      { deleted: [7, 't'], failed: ['x'] },
+      { deleted: ['7', 't'], missing: [], needsRequest: [] },
+    ],
     ['requestDeleteMediaItems denied', (n) => n.requestDeleteMediaItems(['t'], ['image/png']), 'denied', 'denied'],
     ['requestDeleteMediaItems none', (n) => n.requestDeleteMediaItems(['t'], ['image/png']), none, 'unavailable'],
-    ['mediaExists mixed and short', (n) => n.mediaExists(['a', 'b', 'c', 'd']), [true, 'true', null], [true, false, false, false]],
+    [
+      'mediaExists mixed and short',
+      (n) => n.mediaExists(['a', 'b', 'c', 'd']),
+      [true, 'true', null],
+      [true, false, false, false],
+    ],
     ['mediaExists none', (n) => n.mediaExists(['a']), none, [false]],
     ['listMediaFolder none', (n) => n.listMediaFolder('Download/zuno'), none, []],
     ['shareFiles none', (n) => n.shareFiles(['t'], ['text/plain']), none, false],
@@ -66,8 +78,16 @@ describe('ZunoNative answers and fallbacks', () => {
     ['isTv answered with text', (n) => n.isTv(), 'yes'],
     ['describe answered with a number', (n) => n.describe(['a']), 3],
     ['localNetworkAccess answered with a number', (n) => n.localNetworkAccess(), 1],
-    ['saveToMediaStore without an answer', (n) => n.saveToMediaStore({ path: '/p', name: 'a', mime: 'text/plain', collection: 'downloads' }), none],
-    ['saveToMediaStore without relativePath', (n) => n.saveToMediaStore({ path: '/p', name: 'a', mime: 'text/plain', collection: 'downloads' }), { uri: 'u', name: 'a' }],
+    [
+      'saveToMediaStore without an answer',
+      (n) => n.saveToMediaStore({ path: '/p', name: 'a', mime: 'text/plain', collection: 'downloads' }),
+      none,
+    ],
+    [
+      'saveToMediaStore without relativePath',
+      (n) => n.saveToMediaStore({ path: '/p', name: 'a', mime: 'text/plain', collection: 'downloads' }),
+      { uri: 'u', name: 'a' },
+    ],
     ['readBytes without data', (n) => n.readBytes('t', 384), none],
     ['pickFolder with a mistyped name', (n) => n.pickFolder(), { name: 3, files: [] }],
   ])('%s is an error for the caller', async (_, call, answer) => {
@@ -93,8 +113,15 @@ describe('ZunoNative answers and fallbacks', () => {
   });
 
   it('describes one entry per uri: a short answer and an "error" give undefined in place', async () => {
-    const { native } = scripted([{ uri: 'content://h/My%20File.jpg', size: 12.9, lastModified: 0 }, { uri: 'content://h/b', size: 1, error: 'gone' }]);
-    const [first, second, third] = await native.describe(['content://h/My%20File.jpg', 'content://h/b', 'content://h/c']);
+    const { native } = scripted([
+      { uri: 'content://h/My%20File.jpg', size: 12.9, lastModified: 0 },
+      { uri: 'content://h/b', size: 1, error: 'gone' },
+    ]);
+    const [first, second, third] = await native.describe([
+      'content://h/My%20File.jpg',
+      'content://h/b',
+      'content://h/c',
+    ]);
     expect(first).toMatchObject({ name: 'My File.jpg', size: 12, mimeType: 'image/jpeg', modified: undefined, native });
     expect(second).toBeUndefined();
     expect(third).toBeUndefined();
@@ -114,7 +141,17 @@ describe('ZunoNative answers and fallbacks', () => {
   });
 
   it('pickFolder keeps the valid descriptions in order', async () => {
-    const { native } = scripted({ name: 'Trip', uri: 'content://f', skipped: 1, files: [{ uri: 'content://a', size: 1, relativeFolder: 'Trip' }, 5, { uri: 'content://b' }, { uri: 'content://c', size: 2, relativeFolder: '' }] });
+    const { native } = scripted({
+      name: 'Trip',
+      uri: 'content://f',
+      skipped: 1,
+      files: [
+        { uri: 'content://a', size: 1, relativeFolder: 'Trip' },
+        5,
+        { uri: 'content://b' },
+        { uri: 'content://c', size: 2, relativeFolder: '' },
+      ],
+    });
     const picked = await native.pickFolder();
     expect(picked!.files.map(String)).toEqual(['SourceFile(Trip/a, 1)', 'SourceFile(c, 2)']);
   });
@@ -122,10 +159,24 @@ describe('ZunoNative answers and fallbacks', () => {
   it('sends the media-store arguments with "relativeFolder" and "modified" only when given', async () => {
     const { native, calls } = scripted({ uri: 'content://m/1', name: 'a.jpg', relativePath: 'Pictures/zuno/' });
     await native.saveToMediaStore({ path: '/s/a.jpg', name: 'a.jpg', mime: 'image/jpeg', collection: 'images' });
-    await native.saveToMediaStore({ path: '/s/a.jpg', name: 'a.jpg', mime: 'image/jpeg', collection: 'images', modified: 1_000.7, relativeFolder: 'A' });
+    await native.saveToMediaStore({
+      path: '/s/a.jpg',
+      name: 'a.jpg',
+      mime: 'image/jpeg',
+      collection: 'images',
+      modified: 1_000.7,
+      relativeFolder: 'A',
+    });
     expect(calls.map((c) => c.args)).toEqual([
       { path: '/s/a.jpg', name: 'a.jpg', mime: 'image/jpeg', collection: 'images' },
-      { path: '/s/a.jpg', name: 'a.jpg', mime: 'image/jpeg', collection: 'images', relativeFolder: 'A', modified: 1_000 },
+      {
+        path: '/s/a.jpg',
+        name: 'a.jpg',
+        mime: 'image/jpeg',
+        collection: 'images',
+        relativeFolder: 'A',
+        modified: 1_000,
+      },
     ]);
   });
 });

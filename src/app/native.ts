@@ -1,7 +1,16 @@
-import { Broadcast, type ReadableBroadcast } from '../core/broadcast.js';
-import { ArgumentError } from '../core/errors.js';
-import { ChannelError, MethodChannel, sharedLink, type ChannelMap, type ChannelValue } from '../host/channel.js';
-import { boolAnswer, bytesAnswer, integerOf, isMap, listAnswer, mapAnswer, optionalField, textAnswer } from './native-answers.js';
+import { Broadcast, type ReadableBroadcast } from '../core/util/broadcast.js';
+import { ArgumentError } from '../core/util/errors.js';
+import { ChannelError, MethodChannel, sharedLink, type ChannelMap, type ChannelValue } from './channel.js';
+import {
+  boolAnswer,
+  bytesAnswer,
+  integerOf,
+  isMap,
+  listAnswer,
+  mapAnswer,
+  optionalField,
+  textAnswer,
+} from './native-answers.js';
 import {
   DeleteRequestResult,
   FolderTooLargeException,
@@ -126,7 +135,8 @@ export class ZunoNative {
     try {
       answer = await this.#call('pickFolder');
     } catch (error) {
-      if (error instanceof ChannelError && error.code === 'too_many') throw new FolderTooLargeException(folderLimitOf(error.details));
+      if (error instanceof ChannelError && error.code === 'too_many')
+        throw new FolderTooLargeException(folderLimitOf(error.details));
       throw error;
     }
     const map = mapAnswer('pickFolder', answer);
@@ -172,7 +182,10 @@ export class ZunoNative {
 
   async requestDeleteMediaItems(targets: readonly string[], mimes: readonly string[]): Promise<DeleteRequestResult> {
     if (targets.length === 0) return DeleteRequestResult.unavailable;
-    const answer = textAnswer('requestDeleteMediaItems', await this.#call('requestDeleteMediaItems', { targets: [...targets], mimes: [...mimes] }));
+    const answer = textAnswer(
+      'requestDeleteMediaItems',
+      await this.#call('requestDeleteMediaItems', { targets: [...targets], mimes: [...mimes] }),
+    );
     if (answer === 'deleted') return DeleteRequestResult.deleted;
     if (answer === 'denied') return DeleteRequestResult.denied;
     return DeleteRequestResult.unavailable;
@@ -191,11 +204,16 @@ export class ZunoNative {
 
   async shareFiles(targets: readonly string[], mimes: readonly string[]): Promise<boolean> {
     if (targets.length === 0) return false;
-    return boolAnswer('shareFiles', await this.#call('shareFiles', { targets: [...targets], mimes: [...mimes] })) ?? false;
+    return (
+      boolAnswer('shareFiles', await this.#call('shareFiles', { targets: [...targets], mimes: [...mimes] })) ?? false
+    );
   }
 
   async openWith(target: string, mime: string, alternates: readonly string[], title: string): Promise<boolean> {
-    const answer = textAnswer('openWith', await this.#call('openWith', { target, mime, alternates: [...alternates], title }));
+    const answer = textAnswer(
+      'openWith',
+      await this.#call('openWith', { target, mime, alternates: [...alternates], title }),
+    );
     return answer === 'opened';
   }
 

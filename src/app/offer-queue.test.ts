@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeSignal } from '../core/change-signal.js';
-import { flushMicrotasks } from '../core/clock.js';
-import { Completer } from '../core/completer.js';
-import { IncomingOffer, type OfferResolution } from '../core/model.js';
+import { ChangeSignal } from '../core/util/change-signal.js';
+import { flushMicrotasks } from '../core/util/clock.js';
+import { Completer } from '../core/util/completer.js';
+import { IncomingOffer, type OfferResolution } from '../core/model/model.js';
 import { OfferQueue, answerOffer, offerLifeFraction, offerRemaining } from './offer-queue.js';
 
 class FakeController {

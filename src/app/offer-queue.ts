@@ -1,5 +1,5 @@
-import type { Subscription } from '../core/broadcast.js';
-import type { OfferResolution, TransferFile } from '../core/model.js';
+import type { Subscription } from '../core/util/broadcast.js';
+import type { OfferResolution, TransferFile } from '../core/model/model.js';
 
 // Puts open offers in front of the user one at a time. Written against small interfaces so the
 // page can run it on the bridge's proxies exactly as the instance would on the controller.

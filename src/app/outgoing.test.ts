@@ -2,13 +2,20 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../core/errors.js';
-import type { ByteStream } from '../core/outgoing-file.js';
+import { ArgumentError } from '../core/util/errors.js';
+import type { ByteStream } from '../core/transfer/outgoing-file.js';
 import { linkFilesOf, linkFolderOf, outgoingFileOf, outgoingFilesOf } from './outgoing.js';
 import { SourceFile } from './source-file.js';
 
 const source = (relativeFolder?: string, size = 5): SourceFile =>
-  new SourceFile({ uri: '/nowhere/a.txt', name: 'a.txt', size, mimeType: 'text/plain', relativeFolder, modified: 1_700_000_000_000.5 });
+  new SourceFile({
+    uri: '/nowhere/a.txt',
+    name: 'a.txt',
+    size,
+    mimeType: 'text/plain',
+    relativeFolder,
+    modified: 1_700_000_000_000.5,
+  });
 const deep = Array.from({ length: 20 }, (_, i) => `d${i}`).join('/');
 
 async function text(stream: ByteStream): Promise<string> {
@@ -26,14 +33,22 @@ describe('files for a transfer', () => {
     ['20 components', deep, undefined],
   ])('with %s are sent in folder %s', (_name, folder, sent) => {
     const file = outgoingFileOf(source(folder));
-    expect([file.name, file.size, file.mimeType, file.folder, file.modified]).toEqual(['a.txt', 5, 'text/plain', sent, 1_700_000_000_000]);
+    expect([file.name, file.size, file.mimeType, file.folder, file.modified]).toEqual([
+      'a.txt',
+      5,
+      'text/plain',
+      sent,
+      1_700_000_000_000,
+    ]);
   });
 
   it('read from the start and from an offset', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'zuno-out-'));
     try {
       await writeFile(path.join(dir, 'a.txt'), 'hello world');
-      const [file] = outgoingFilesOf([new SourceFile({ uri: path.join(dir, 'a.txt'), name: 'a.txt', size: 11, mimeType: 'text/plain' })]);
+      const [file] = outgoingFilesOf([
+        new SourceFile({ uri: path.join(dir, 'a.txt'), name: 'a.txt', size: 11, mimeType: 'text/plain' }),
+      ]);
       expect(await text(file!.open())).toBe('hello world');
       expect(await text(file!.openFrom(6))).toBe('world');
       expect(file!.modified).toBeUndefined();

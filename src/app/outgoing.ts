@@ -1,5 +1,5 @@
-import { ArgumentError } from '../core/errors.js';
-import { OutgoingFile, type ByteStream } from '../core/outgoing-file.js';
+import { ArgumentError } from '../core/util/errors.js';
+import { OutgoingFile, type ByteStream } from '../core/transfer/outgoing-file.js';
 import type { SourceFile } from './source-file.js';
 
 // Host content handles become the files the core sends: for transfers with an offset reader

@@ -1,7 +1,7 @@
 import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
-import type { TransferPath } from '../core/model.js';
-import { partialDir, readManifest } from '../core/partial.js';
+import type { TransferPath } from '../core/model/model.js';
+import { partialDir, readManifest } from '../core/transfer/partial.js';
 import type { DeliveredFile } from './delivery.js';
 import { topFolderOf } from './destination.js';
 import { ReceivedItem } from './received-item.js';
@@ -70,14 +70,32 @@ export class ReceivedBatch {
     if (folder === undefined || folder === '') {
       const id = `${this.transferId}/${index}`;
       this.#files.push(
-        new ReceivedItem(id, delivered.name, size, mime, this.from, this.#timeOf(index), delivered.location, delivered.target, undefined, this.via),
+        new ReceivedItem(
+          id,
+          delivered.name,
+          size,
+          mime,
+          this.from,
+          this.#timeOf(index),
+          delivered.location,
+          delivered.target,
+          undefined,
+          this.via,
+        ),
       );
       return;
     }
     const top = folder.split('/')[0]!;
     let group = this.#groups.get(top);
     if (!group) {
-      group = { top, count: 0, first: index, size: 0, location: topFolderOf(delivered.location, folder) ?? delivered.location, target: undefined };
+      group = {
+        top,
+        count: 0,
+        first: index,
+        size: 0,
+        location: topFolderOf(delivered.location, folder) ?? delivered.location,
+        target: undefined,
+      };
       this.#groups.set(top, group);
     }
     group.count++;
@@ -90,9 +108,26 @@ export class ReceivedBatch {
     const folders: ReceivedItem[] = [];
     for (const g of this.#groups.values()) {
       if (g.target === undefined) continue;
-      const name = g.target.split('/').filter((s) => s !== '').at(-1) ?? g.top;
+      const name =
+        g.target
+          .split('/')
+          .filter((s) => s !== '')
+          .at(-1) ?? g.top;
       const id = `${this.transferId}/${g.first}`;
-      folders.push(new ReceivedItem(id, name, g.size, FOLDER_MIME, this.from, this.#timeOf(g.first), g.location, g.target, g.count, this.via));
+      folders.push(
+        new ReceivedItem(
+          id,
+          name,
+          g.size,
+          FOLDER_MIME,
+          this.from,
+          this.#timeOf(g.first),
+          g.location,
+          g.target,
+          g.count,
+          this.via,
+        ),
+      );
     }
     return [...this.#files, ...folders].sort((a, b) => a.time - b.time);
   }
@@ -103,7 +138,11 @@ export class ReceivedBatch {
  * would delete it, into `keepRoot`, keeping its place below the transfer's folder. Answers the
  * folder it now lies in, or undefined when it could not be moved (it then stays staged).
  */
-export async function keepUndelivered(stagedPath: string, transferFolder: string, keepRoot: string): Promise<string | undefined> {
+export async function keepUndelivered(
+  stagedPath: string,
+  transferFolder: string,
+  keepRoot: string,
+): Promise<string | undefined> {
   const relative = path.relative(transferFolder, stagedPath);
   const inside = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
   const kept = path.join(keepRoot, inside ? relative : path.basename(stagedPath));

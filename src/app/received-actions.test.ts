@@ -5,13 +5,12 @@ import { build } from 'vite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
 import { browserGuard } from '../../scripts/browser-guard.js';
-import { ArgumentError, StateError } from '../core/errors.js';
-import { DeviceInfo, type DeviceKind } from '../core/model.js';
-import type { OutgoingFile } from '../core/outgoing-file.js';
+import { ArgumentError, StateError } from '../core/util/errors.js';
+import { DeviceInfo, type DeviceKind } from '../core/model/model.js';
+import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
 import { DeviceEntry, type SendOptions } from './controller.js';
 import { outgoingFilesOf } from './outgoing.js';
-import type {
-  ItemDeleteOutcome} from './received-actions.js';
+import type { ItemDeleteOutcome } from './received-actions.js';
 import {
   NativeReceivedFiles,
   openWithTypes,
@@ -28,17 +27,43 @@ import { SourceFile } from './source-file.js';
 
 const fileItem = (name: string, mime: string, target = 'content://zuno.host/media/Download/zuno/x'): ReceivedItem =>
   new ReceivedItem('t/0', name, 3, mime, 'Anna', 1, 'Downloads/zuno', target);
-const folderItem = (files = 2): ReceivedItem => new ReceivedItem('t/1', 'Trip', 9, 'inode/directory', 'Anna', 1, 'Downloads/zuno/Trip', 'Download/zuno/Trip', files);
+const folderItem = (files = 2): ReceivedItem =>
+  new ReceivedItem('t/1', 'Trip', 9, 'inode/directory', 'Anna', 1, 'Downloads/zuno/Trip', 'Download/zuno/Trip', files);
 
 describe('receivedActionsFor', () => {
   it.each<[string, ReceivedItem, DeviceKind, ReceivedAction[]]>([
     ['a folder on the phone', folderItem(), 'phone', ['open', 'sendTo', 'delete', 'removeFromList']],
     ['a folder on the TV', folderItem(), 'tv', ['open', 'sendTo', 'delete', 'removeFromList']],
-    ['a package by name on the phone', fileItem('setup.APK', 'application/octet-stream'), 'phone', ['open', 'openWith', 'share', 'sendTo', 'installAgain', 'delete', 'removeFromList']],
-    ['a package by name on the TV', fileItem('setup.APK', 'application/octet-stream'), 'tv', ['open', 'openWith', 'sendTo', 'installAgain', 'delete', 'removeFromList']],
-    ['a package by type', fileItem('setup', ' Application/vnd.android.package-archive '), 'tv', ['open', 'openWith', 'sendTo', 'installAgain', 'delete', 'removeFromList']],
-    ['a photo on the phone', fileItem('a.jpg', 'image/jpeg'), 'phone', ['open', 'openWith', 'share', 'sendTo', 'delete', 'removeFromList']],
-    ['a photo on the Mac', fileItem('a.jpg', 'image/jpeg'), 'mac', ['open', 'openWith', 'sendTo', 'delete', 'removeFromList']],
+    [
+      'a package by name on the phone',
+      fileItem('setup.APK', 'application/octet-stream'),
+      'phone',
+      ['open', 'openWith', 'share', 'sendTo', 'installAgain', 'delete', 'removeFromList'],
+    ],
+    [
+      'a package by name on the TV',
+      fileItem('setup.APK', 'application/octet-stream'),
+      'tv',
+      ['open', 'openWith', 'sendTo', 'installAgain', 'delete', 'removeFromList'],
+    ],
+    [
+      'a package by type',
+      fileItem('setup', ' Application/vnd.android.package-archive '),
+      'tv',
+      ['open', 'openWith', 'sendTo', 'installAgain', 'delete', 'removeFromList'],
+    ],
+    [
+      'a photo on the phone',
+      fileItem('a.jpg', 'image/jpeg'),
+      'phone',
+      ['open', 'openWith', 'share', 'sendTo', 'delete', 'removeFromList'],
+    ],
+    [
+      'a photo on the Mac',
+      fileItem('a.jpg', 'image/jpeg'),
+      'mac',
+      ['open', 'openWith', 'sendTo', 'delete', 'removeFromList'],
+    ],
   ])('offers on %s', (_name, item, kind, actions) => {
     expect(receivedActionsFor(item, kind)).toEqual(actions);
   });
@@ -143,7 +168,12 @@ function setup(files: Partial<ReceivedFiles> = {}) {
   const host = new FakeMenuHost();
   const received = fakeFiles(files);
   const actions = new ReceivedActions(controller, received, outgoingFilesOf);
-  return { controller, host, files: received, run: (action: ReceivedAction, item = fileItem('a.txt', 'text/plain')) => actions.run(action, item, host) };
+  return {
+    controller,
+    host,
+    files: received,
+    run: (action: ReceivedAction, item = fileItem('a.txt', 'text/plain')) => actions.run(action, item, host),
+  };
 }
 
 const MISSING = 'offerRemove Remove it from the list? | That file is no longer in Downloads/zuno.';
@@ -160,13 +190,16 @@ describe('ReceivedActions.run', () => {
     expect(s.host.calls).toEqual(calls);
   });
 
-  it.each<ReceivedAction>(['open', 'openWith', 'share', 'sendTo', 'installAgain'])('offers to remove a missing item instead of %s', async (action) => {
-    const s = setup({ exists: () => Promise.resolve(false) });
-    await s.run(action);
-    expect(s.host.calls).toEqual([MISSING]);
-    expect(s.controller.removed).toEqual(['t/0']);
-    expect(s.files.calls).toEqual([]);
-  });
+  it.each<ReceivedAction>(['open', 'openWith', 'share', 'sendTo', 'installAgain'])(
+    'offers to remove a missing item instead of %s',
+    async (action) => {
+      const s = setup({ exists: () => Promise.resolve(false) });
+      await s.run(action);
+      expect(s.host.calls).toEqual([MISSING]);
+      expect(s.controller.removed).toEqual(['t/0']);
+      expect(s.files.calls).toEqual([]);
+    },
+  );
 
   it('keeps a missing item when the user declines its removal, and acts when the check fails', async () => {
     const s = setup({ exists: () => Promise.resolve(false) });
@@ -211,9 +244,27 @@ describe('ReceivedActions.run', () => {
     it.each<[string, (s: ReturnType<typeof setup>) => void, Partial<ReceivedFiles>, string[], boolean]>([
       ['no device was picked', (s) => (s.host.device = undefined), {}, ['pickDevice a.txt'], false],
       ['the shell cannot send now', (s) => (s.host.sendNow = false), {}, ['pickDevice a.txt', 'canSendNow'], false],
-      ['the item cannot be read', () => undefined, { sources: failing }, ['pickDevice a.txt', 'notice! zuno could not read a.txt.'], false],
-      ['the folder turned out empty', () => undefined, { sources: () => Promise.resolve([]) }, ['pickDevice a.txt', MISSING], true],
-      ['there are no sources', () => undefined, { sources: () => Promise.resolve(undefined) }, ['pickDevice a.txt', MISSING], true],
+      [
+        'the item cannot be read',
+        () => undefined,
+        { sources: failing },
+        ['pickDevice a.txt', 'notice! zuno could not read a.txt.'],
+        false,
+      ],
+      [
+        'the folder turned out empty',
+        () => undefined,
+        { sources: () => Promise.resolve([]) },
+        ['pickDevice a.txt', MISSING],
+        true,
+      ],
+      [
+        'there are no sources',
+        () => undefined,
+        { sources: () => Promise.resolve(undefined) },
+        ['pickDevice a.txt', MISSING],
+        true,
+      ],
     ])('sends nothing when %s', async (_name, arrange, files, calls, removed) => {
       const s = setup(files);
       arrange(s);
@@ -227,7 +278,11 @@ describe('ReceivedActions.run', () => {
       [500, 1],
       [501, 0],
     ])('of a folder of %i files sends %i times', async (count, sends) => {
-      const sources = Array.from({ length: count }, (_, i) => new SourceFile({ uri: `/x${i}`, name: `${i}.txt`, size: 1, mimeType: 'text/plain', relativeFolder: 'Trip' }));
+      const sources = Array.from(
+        { length: count },
+        (_, i) =>
+          new SourceFile({ uri: `/x${i}`, name: `${i}.txt`, size: 1, mimeType: 'text/plain', relativeFolder: 'Trip' }),
+      );
       const s = setup({ sources: () => Promise.resolve(sources) });
       await s.run('sendTo', folderItem(count));
       expect(s.controller.sent.length).toBe(sends);
@@ -238,7 +293,12 @@ describe('ReceivedActions.run', () => {
     it.each<[string, unknown, boolean, string]>([
       ['too many files', new ArgumentError('1 to 500 files'), true, TOO_MANY_FILES_SENTENCE],
       ['an unpaired device', new StateError('call init() first'), false, 'This phone is not paired.'],
-      ['any other refusal', new StateError('sending not available'), true, 'zuno could not read or save the files on this phone.'],
+      [
+        'any other refusal',
+        new StateError('sending not available'),
+        true,
+        'zuno could not read or save the files on this phone.',
+      ],
       ['a refusal that arrives later', 'later', true, 'zuno could not read or save the files on this phone.'],
     ])('turns %s of a send nobody waits for into a notice', async (_name, refusal, paired, sentence) => {
       const s = setup();
@@ -260,19 +320,31 @@ describe('ReceivedActions.run', () => {
         ['confirmDelete a.txt', 'notice That file is no longer in Downloads/zuno. zuno removed it from the list.'],
         true,
       ],
-      ['denied by the user in the system request', { delete: () => Promise.resolve('denied' as const) }, true, ['confirmDelete a.txt'], false],
+      [
+        'denied by the user in the system request',
+        { delete: () => Promise.resolve('denied' as const) },
+        true,
+        ['confirmDelete a.txt'],
+        false,
+      ],
       [
         'refused',
         { delete: () => Promise.resolve('refused' as const) },
         true,
-        ['confirmDelete a.txt', 'offerRemove Could not delete a.txt | Android did not let zuno delete it. You can remove it from the list instead.'],
+        [
+          'confirmDelete a.txt',
+          'offerRemove Could not delete a.txt | Android did not let zuno delete it. You can remove it from the list instead.',
+        ],
         true,
       ],
       [
         'failing with a host error',
         { delete: failing },
         true,
-        ['confirmDelete a.txt', 'offerRemove Could not delete a.txt | Android did not let zuno delete it. You can remove it from the list instead.'],
+        [
+          'confirmDelete a.txt',
+          'offerRemove Could not delete a.txt | Android did not let zuno delete it. You can remove it from the list instead.',
+        ],
         true,
       ],
       ['not confirmed', {}, false, ['confirmDelete a.txt'], false],
@@ -286,7 +358,7 @@ describe('ReceivedActions.run', () => {
     });
   });
 
-  it('lets the shell\'s own failures reach the caller', async () => {
+  it("lets the shell's own failures reach the caller", async () => {
     const s = setup();
     s.host.open = () => Promise.reject(new Error('screen gone'));
     await expect(s.run('open')).rejects.toThrow('screen gone');
@@ -303,21 +375,33 @@ describe('NativeReceivedFiles over the simulated host', () => {
   afterEach(() => f.dispose());
 
   async function saved(name: string, folder?: string): Promise<ReceivedItem> {
-    const at = await f.native.saveToMediaStore({ path: await f.stage(name, 'abc'), name, mime: 'application/octet-stream', collection: 'downloads', relativeFolder: folder });
+    const at = await f.native.saveToMediaStore({
+      path: await f.stage(name, 'abc'),
+      name,
+      mime: 'application/octet-stream',
+      collection: 'downloads',
+      relativeFolder: folder,
+    });
     return new ReceivedItem('t/0', name, 3, 'text/x-note', 'Anna', 1, 'Downloads/zuno', at.uri);
   }
 
-  it('describes a file under its received name, with the item\'s type over a vague one', async () => {
+  it("describes a file under its received name, with the item's type over a vague one", async () => {
     const item = await saved('note.xyz');
     expect(await files.exists(item)).toBe(true);
     const [source] = (await files.sources(item))!;
-    expect([source!.uri, source!.name, source!.size, source!.mimeType, source!.relativeFolder]).toEqual([item.target, 'note.xyz', 3, 'text/x-note', undefined]);
+    expect([source!.uri, source!.name, source!.size, source!.mimeType, source!.relativeFolder]).toEqual([
+      item.target,
+      'note.xyz',
+      3,
+      'text/x-note',
+      undefined,
+    ]);
     const bytes: Uint8Array[] = [];
     for await (const block of source!.open()) bytes.push(block);
     expect(Buffer.concat(bytes).toString()).toBe('abc');
   });
 
-  it('lists a folder item\'s files and deletes the folder', async () => {
+  it("lists a folder item's files and deletes the folder", async () => {
     await saved('a.txt', 'Trip');
     await saved('b.txt', 'Trip/Day');
     const item = folderItem();
@@ -347,7 +431,13 @@ describe('NativeReceivedFiles over the simulated host', () => {
     expect(await files.install(conf)).toBe('started');
     expect(f.host.records.filter((r) => r.kind !== 'keepScreenOn')).toEqual([
       { kind: 'shareFiles', targets: [item.target], mimes: ['text/plain'] },
-      { kind: 'openWith', target: item.target, mime: 'text/plain', alternates: ['application/octet-stream'], title: 'Open notes.conf with' },
+      {
+        kind: 'openWith',
+        target: item.target,
+        mime: 'text/plain',
+        alternates: ['application/octet-stream'],
+        title: 'Open notes.conf with',
+      },
       { kind: 'installApk', path: item.target },
     ]);
   });
@@ -374,7 +464,13 @@ describe('the received-item actions in the browser', () => {
     try {
       const entry = path.join(dir, 'main.ts');
       await writeFile(entry, `export * from ${JSON.stringify(path.resolve('src/app/received-actions.ts'))};\n`);
-      await build({ root: dir, configFile: false, logLevel: 'silent', plugins: [browserGuard()], build: { write: false, lib: { entry, formats: ['es'] } } });
+      await build({
+        root: dir,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [browserGuard()],
+        build: { write: false, lib: { entry, formats: ['es'] } },
+      });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -4,9 +4,9 @@
  * the shell's `ReceivedMenuHost`) and importing nothing but types and pure modules, so a shell
  * can run it in the browser as well as the instance.
  */
-import { enumeration } from '../core/enumeration.js';
-import type { DeviceKind } from '../core/model.js';
-import type { OutgoingFile } from '../core/outgoing-file.js';
+import { enumeration } from '../core/util/enumeration.js';
+import type { DeviceKind } from '../core/model/model.js';
+import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
 import type { DeviceEntry, SendOptions } from './controller.js';
 import {
   cannotReadItemSentence,
@@ -23,7 +23,15 @@ import type { InstallState, ZunoNative } from './native.js';
 import type { ReceivedItem } from './received-item.js';
 import type { SourceFile } from './source-file.js';
 
-export const ReceivedAction = enumeration('ReceivedAction', ['open', 'openWith', 'share', 'sendTo', 'installAgain', 'delete', 'removeFromList']);
+export const ReceivedAction = enumeration('ReceivedAction', [
+  'open',
+  'openWith',
+  'share',
+  'sendTo',
+  'installAgain',
+  'delete',
+  'removeFromList',
+]);
 export type ReceivedAction = (typeof ReceivedAction.values)[number];
 
 export const ItemDeleteOutcome = enumeration('ItemDeleteOutcome', ['deleted', 'missing', 'denied', 'refused']);
@@ -216,7 +224,8 @@ export class ReceivedActions {
   }
 
   #sendRefusedSentence(error: unknown, device: DeviceEntry): string {
-    if (error instanceof Error && error.name === 'ArgumentError' && error.message.includes(String(SEND_LIMIT))) return TOO_MANY_FILES_SENTENCE;
+    if (error instanceof Error && error.name === 'ArgumentError' && error.message.includes(String(SEND_LIMIT)))
+      return TOO_MANY_FILES_SENTENCE;
     const reason = this.controller.paired ? 'io' : 'notInGroup';
     return failureSentence(reason, false, device.device.name, this.#kind);
   }
@@ -241,7 +250,8 @@ export class ReceivedActions {
       case 'denied':
         return;
       case 'refused':
-        if (await host.offerRemove(DELETE_REFUSED, couldNotDeleteTitle(item))) await this.controller.removeFromList(item);
+        if (await host.offerRemove(DELETE_REFUSED, couldNotDeleteTitle(item)))
+          await this.controller.removeFromList(item);
         return;
     }
   }
@@ -262,7 +272,14 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 /** The host calls the actions need. */
 export type ReceivedMediaBridge = Pick<
   ZunoNative,
-  'mediaExists' | 'describe' | 'listMediaFolder' | 'deleteMediaItems' | 'requestDeleteMediaItems' | 'shareFiles' | 'openWith' | 'installApk'
+  | 'mediaExists'
+  | 'describe'
+  | 'listMediaFolder'
+  | 'deleteMediaItems'
+  | 'requestDeleteMediaItems'
+  | 'shareFiles'
+  | 'openWith'
+  | 'installApk'
 >;
 
 /** The file operations of the actions, done by the host through its bridge. */

@@ -1,4 +1,4 @@
-import { TransferPath } from '../core/model.js';
+import { TransferPath } from '../core/model/model.js';
 
 export interface ReceivedItemJson {
   id: string;

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net';
-import { FormatError } from '../core/errors.js';
+import { FormatError } from '../core/util/errors.js';
 
 /** The relay a build talks to when the setting ZUNO_RELAY names none. */
 export const DEFAULT_RELAY_ENDPOINT = 'wss://relay.zuno.app';
@@ -24,10 +24,13 @@ export function checkRelayEndpoint(text: string, what = 'the relay endpoint'): U
     throw new FormatError(`${what} ${RULE}; "${text}" is not an address`);
   }
   const secure = url.protocol === 'wss:';
-  if (!secure && !(url.protocol === 'ws:' && isLoopback(url.hostname))) throw new FormatError(`${what} ${RULE}; got "${text}"`);
+  if (!secure && !(url.protocol === 'ws:' && isLoopback(url.hostname)))
+    throw new FormatError(`${what} ${RULE}; got "${text}"`);
   // Credentials belong in the session's header, never in an address that ends up in logs.
-  if (url.username !== '' || url.password !== '') throw new FormatError(`${what} must not carry a user name or password`);
-  if (url.search !== '' || url.hash !== '') throw new FormatError(`${what} must not carry a query or fragment; got "${text}"`);
+  if (url.username !== '' || url.password !== '')
+    throw new FormatError(`${what} must not carry a user name or password`);
+  if (url.search !== '' || url.hash !== '')
+    throw new FormatError(`${what} must not carry a query or fragment; got "${text}"`);
   return url;
 }
 

@@ -1,5 +1,5 @@
-import type { Subscription } from '../core/broadcast.js';
-import type { Transfer } from '../core/model.js';
+import type { Subscription } from '../core/util/broadcast.js';
+import type { Transfer } from '../core/model/model.js';
 
 /**
  * Follows a send's progress for the attempt a new send should continue: the given one at

@@ -1,8 +1,13 @@
 import { createReadStream } from 'node:fs';
-import type { ChannelMap, ChannelValue } from '../host/channel.js';
+import type { ChannelMap, ChannelValue } from './channel.js';
 import { isMap } from './native-answers.js';
 import { mimeForName } from './mime.js';
-import { ZunoNative } from './native.js';
+import { StateError } from '../core/util/errors.js';
+
+/** What reads the bytes behind a content URI: the native bridge that described the file. */
+export interface ContentReader {
+  openRead(uri: string, offset: number): AsyncIterable<Uint8Array>;
+}
 
 export interface SourceFileInit {
   uri: string;
@@ -12,7 +17,7 @@ export interface SourceFileInit {
   relativeFolder?: string | undefined;
   /** Milliseconds since the epoch. */
   modified?: number | undefined;
-  native?: ZunoNative | undefined;
+  native?: ContentReader | undefined;
 }
 
 /** One file that can be sent or read: host content behind a content URI, or a local path. */
@@ -23,8 +28,8 @@ export class SourceFile {
   readonly mimeType: string;
   readonly relativeFolder: string | undefined;
   readonly modified: number | undefined;
-  /** The bridge that reads a content URI; undefined means the shared one. */
-  readonly native: ZunoNative | undefined;
+  /** The bridge that reads a content URI; a file the host described always has one. */
+  readonly native: ContentReader | undefined;
 
   constructor(init: SourceFileInit) {
     this.uri = init.uri;
@@ -46,14 +51,17 @@ export class SourceFile {
   }
 
   /** The host's description of one file, or undefined when it is not a usable one. */
-  static fromMap(map: ChannelMap, native?: ZunoNative): SourceFile | undefined {
+  static fromMap(map: ChannelMap, native?: ContentReader): SourceFile | undefined {
     const { uri, size } = map;
     if (typeof uri !== 'string' || typeof size !== 'number' || !(size >= 0)) return undefined;
     if (map.error !== undefined && map.error !== null) return undefined;
     const whole = Math.trunc(size);
     if (!Number.isSafeInteger(whole)) return undefined;
     const name = nonEmptyText(map.name) ?? lastSegment(uri);
-    const modified = typeof map.lastModified === 'number' && map.lastModified > 0 && Number.isFinite(map.lastModified) ? map.lastModified : undefined;
+    const modified =
+      typeof map.lastModified === 'number' && map.lastModified > 0 && Number.isFinite(map.lastModified)
+        ? map.lastModified
+        : undefined;
     return new SourceFile({
       uri,
       name,
@@ -66,7 +74,7 @@ export class SourceFile {
   }
 
   /** Every description in a list that makes a file, in order; the others are skipped. */
-  static listFrom(values: readonly ChannelValue[], native?: ZunoNative): SourceFile[] {
+  static listFrom(values: readonly ChannelValue[], native?: ContentReader): SourceFile[] {
     const files: SourceFile[] = [];
     for (const value of values) {
       const file = isMap(value) ? SourceFile.fromMap(value, native) : undefined;
@@ -81,7 +89,8 @@ export class SourceFile {
       throw new RangeError(`offset: ${offset} is not in the range 0 to ${this.size}`);
     }
     if (this.isContentUri) {
-      yield* (this.native ?? ZunoNative.instance).openRead(this.uri, offset);
+      if (this.native === undefined) throw new StateError(`no reader for ${this.uri}`);
+      yield* this.native.openRead(this.uri, offset);
       return;
     }
     for await (const block of createReadStream(this.uri, { start: offset })) yield block as Buffer;

@@ -40,7 +40,10 @@ describe('AppStorage and SecureSecretStore', () => {
     await storage.writeApp('saveMediaToGallery', false);
     await storage.writeApp('links.name', 'Ann');
     expect(await storage.readApp('saveMediaToGallery')).toBe(false);
-    expect(await new JsonStore(stateFile).readAll()).toEqual({ 'app.saveMediaToGallery': false, 'app.links.name': 'Ann' });
+    expect(await new JsonStore(stateFile).readAll()).toEqual({
+      'app.saveMediaToGallery': false,
+      'app.links.name': 'Ann',
+    });
     await storage.writeApp('links.name', undefined);
     expect(await storage.readApp('links.name')).toBeUndefined();
   });

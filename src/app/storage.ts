@@ -1,4 +1,4 @@
-import type { ZunoStorage } from '../core/storage.js';
+import type { ZunoStorage } from '../core/model/storage.js';
 import type { JsonStore } from './json-store.js';
 import type { SecureSecretStore } from './secure-store.js';
 

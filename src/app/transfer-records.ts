@@ -1,6 +1,6 @@
-import type { TimerHandle } from '../core/clock.js';
-import type { IncomingOffer, OfferResolution, Transfer, TransferFailed } from '../core/model.js';
-import type { OutgoingFile } from '../core/outgoing-file.js';
+import type { TimerHandle } from '../core/util/clock.js';
+import type { IncomingOffer, OfferResolution, Transfer, TransferFailed } from '../core/model/model.js';
+import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
 import { missedOfferTitle } from './messages.js';
 
 // The records of the controller's second chances and missed offers. The controller's state
@@ -23,7 +23,9 @@ export class MissedOffer {
 
   get text(): string {
     if (this.resolution === 'declined') return `Update zuno on ${this.offer.peerName} so zuno can ask you first.`;
-    return this.timedOut ? 'Nobody answered in time. Ask them to send again.' : 'Open zuno, then ask them to send again.';
+    return this.timedOut
+      ? 'Nobody answered in time. Ask them to send again.'
+      : 'Open zuno, then ask them to send again.';
   }
 }
 

@@ -1,5 +1,5 @@
-import type { JoinOutcome } from '../core/join-result.js';
-import { isJsonObject, tryParseJson } from '../core/json.js';
+import type { JoinOutcome } from '../core/model/join-result.js';
+import { isJsonObject, tryParseJson } from '../core/util/json.js';
 import type {
   ConnectionStatus,
   DeviceKind,
@@ -9,7 +9,7 @@ import type {
   TransferFailureReason,
   TransferPath,
   TransferState,
-} from '../core/model.js';
+} from '../core/model/model.js';
 import type { ReceivedItemJson } from '../app/received-item.js';
 
 // The messages between the page and the instance. Both sides import this module, so it holds
@@ -24,7 +24,11 @@ export const TOKEN_HEADER = 'x-zuno-token';
 /** The query parameter of the address the instance prints and opens. */
 export const TOKEN_PARAM = 'token';
 /** Upload metadata travels in headers, each value percent-encoded. */
-export const UPLOAD_HEADERS = Object.freeze({ name: 'x-zuno-name', folder: 'x-zuno-folder', modified: 'x-zuno-modified' });
+export const UPLOAD_HEADERS = Object.freeze({
+  name: 'x-zuno-name',
+  folder: 'x-zuno-folder',
+  modified: 'x-zuno-modified',
+});
 
 /** The token's cookie: one per port, so instances side by side on one machine keep their own. */
 export function tokenCookieName(port: number): string {
@@ -62,7 +66,10 @@ export type TransferResultWire =
 
 /** A transfer as the page sees it: the record's own fields, its last step and, once over, its end. */
 export type TransferWire = Readonly<
-  Pick<Transfer, 'id' | 'peerId' | 'peerName' | 'direction' | 'files' | 'totalBytes' | 'attempt' | 'attemptId' | 'path' | 'flattened'>
+  Pick<
+    Transfer,
+    'id' | 'peerId' | 'peerName' | 'direction' | 'files' | 'totalBytes' | 'attempt' | 'attemptId' | 'path' | 'flattened'
+  >
 > & {
   readonly resumeOf?: string | undefined;
   readonly via?: TransferPath | undefined;
@@ -72,7 +79,10 @@ export type TransferWire = Readonly<
 };
 
 /** An offer as the page sees it: the record's own fields and, once known, its resolution. */
-export type OfferWire = Pick<IncomingOffer, 'id' | 'peerId' | 'peerName' | 'files' | 'totalBytes' | 'receivedAt' | 'expiresAt' | 'missed'> & {
+export type OfferWire = Pick<
+  IncomingOffer,
+  'id' | 'peerId' | 'peerName' | 'files' | 'totalBytes' | 'receivedAt' | 'expiresAt' | 'missed'
+> & {
   readonly resolved?: OfferResolution | undefined;
 };
 
@@ -222,7 +232,12 @@ export type CallResult<M extends CallName> = BridgeCalls[M]['result'];
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-export type ClientMessage = { readonly t: 'call'; readonly id: number; readonly method: string; readonly args: readonly unknown[] };
+export type ClientMessage = {
+  readonly t: 'call';
+  readonly id: number;
+  readonly method: string;
+  readonly args: readonly unknown[];
+};
 
 export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers';
 
@@ -253,6 +268,7 @@ export const MAX_MESSAGE = 4 * 1024 * 1024;
 export function parseClientMessage(text: string): ClientMessage | undefined {
   const v = tryParseJson(text);
   if (!isJsonObject(v)) return undefined;
-  if (v.t !== 'call' || !Number.isSafeInteger(v.id) || typeof v.method !== 'string' || !Array.isArray(v.args)) return undefined;
+  if (v.t !== 'call' || !Number.isSafeInteger(v.id) || typeof v.method !== 'string' || !Array.isArray(v.args))
+    return undefined;
   return { t: 'call', id: v.id as number, method: v.method, args: v.args as unknown[] };
 }

@@ -1,6 +1,6 @@
-import type { DirectLinkProvider } from '../core/direct-link.js';
-import { enumeration } from '../core/enumeration.js';
-import { FormatError } from '../core/errors.js';
+import type { DirectLinkProvider } from '../core/paths/direct-link.js';
+import { enumeration } from '../core/util/enumeration.js';
+import { FormatError } from '../core/util/errors.js';
 
 /** Which direct paths a build allows, chosen by the define ZUNO_DIRECT. */
 export const DirectMode = enumeration('DirectMode', ['all', 'off', 'lan', 'p2p']);

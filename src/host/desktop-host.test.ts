@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { environmentFixture, type EnvironmentFixture } from '../../test/environment-fixture.js';
-import { ChannelError } from './channel.js';
+import { ChannelError } from '../app/channel.js';
 import { buildNumberOf, readPackageInfo } from './package-info.js';
 import { runFolders, runKindOf } from './run-host.js';
 
@@ -25,12 +25,37 @@ describe('DesktopHost', () => {
   it('delivers into its downloads folder, keeping folders and never replacing a file', async () => {
     const { delivery } = f.environment;
     const downloads = f.desktop!.downloadDir;
-    const first = await delivery.deliver(await stage('notes.txt', 'one'), 'text/plain', 1_600_000_000_000, 'notes.txt', 'Trip/Day 1');
-    const second = await delivery.deliver(await stage('notes.txt', 'two'), 'text/plain', undefined, 'notes.txt', 'Trip/Day 1');
-    const photo = await delivery.deliver(await stage('beach.jpg', 'jpeg'), 'image/jpeg', undefined, 'beach.jpg', undefined);
-    expect([first.name, first.location, first.relativePath]).toEqual(['notes.txt', 'Downloads/zuno/Trip/Day 1', 'Download/zuno/Trip/Day 1']);
+    const first = await delivery.deliver(
+      await stage('notes.txt', 'one'),
+      'text/plain',
+      1_600_000_000_000,
+      'notes.txt',
+      'Trip/Day 1',
+    );
+    const second = await delivery.deliver(
+      await stage('notes.txt', 'two'),
+      'text/plain',
+      undefined,
+      'notes.txt',
+      'Trip/Day 1',
+    );
+    const photo = await delivery.deliver(
+      await stage('beach.jpg', 'jpeg'),
+      'image/jpeg',
+      undefined,
+      'beach.jpg',
+      undefined,
+    );
+    expect([first.name, first.location, first.relativePath]).toEqual([
+      'notes.txt',
+      'Downloads/zuno/Trip/Day 1',
+      'Download/zuno/Trip/Day 1',
+    ]);
     expect(second.name).toBe('notes (1).txt');
-    expect([photo.location, fileURLToPath(photo.target)]).toEqual(['Downloads/zuno', path.join(downloads, 'beach.jpg')]);
+    expect([photo.location, fileURLToPath(photo.target)]).toEqual([
+      'Downloads/zuno',
+      path.join(downloads, 'beach.jpg'),
+    ]);
     const saved = path.join(downloads, 'Trip', 'Day 1', 'notes.txt');
     expect(await readFile(saved, 'utf8')).toBe('one');
     expect((await stat(saved)).mtimeMs).toBe(1_600_000_000_000);
@@ -44,16 +69,30 @@ describe('DesktopHost', () => {
     const inDownloads = path.join(f.desktop!.downloadDir, 'kept.txt');
     await writeFile(inDownloads, 'y');
     for (const file of [outside, inDownloads]) {
-      await expect(native.saveToMediaStore({ path: file, name: 'a.txt', mime: 'text/plain', collection: 'downloads' })).rejects.toThrow(ChannelError);
+      await expect(
+        native.saveToMediaStore({ path: file, name: 'a.txt', mime: 'text/plain', collection: 'downloads' }),
+      ).rejects.toThrow(ChannelError);
     }
     const staged = await stage('a.txt', 'z');
-    await expect(native.saveToMediaStore({ path: staged, name: 'a.txt', mime: 'text/plain', collection: 'downloads', relativeFolder: '../up' })).rejects.toThrow('not a plain name');
+    await expect(
+      native.saveToMediaStore({
+        path: staged,
+        name: 'a.txt',
+        mime: 'text/plain',
+        collection: 'downloads',
+        relativeFolder: '../up',
+      }),
+    ).rejects.toThrow('not a plain name');
     expect(await readFile(outside, 'utf8')).toBe('x');
   });
 
   it('answers the facts of the computer', async () => {
     const { native } = f.environment;
-    expect([await native.isTv(), await native.deviceName(), await native.localNetworkAccess()]).toEqual([false, 'Studio', 'notRequired']);
+    expect([await native.isTv(), await native.deviceName(), await native.localNetworkAccess()]).toEqual([
+      false,
+      'Studio',
+      'notRequired',
+    ]);
   });
 });
 
@@ -73,15 +112,29 @@ describe('choosing the run', () => {
   });
 
   it('keeps its folders under the user data folder unless told otherwise', () => {
-    expect(runFolders('mac', { XDG_DATA_HOME: '/data' })).toEqual({ stateDir: '/data/zuno/desktop', downloadDir: path.join(homedir(), 'Downloads', 'zuno') });
-    expect(runFolders('tv', { XDG_DATA_HOME: 'relative' }).stateDir).toBe(path.join(homedir(), '.local', 'share', 'zuno', 'tv'));
-    expect(runFolders('phone', { ZUNO_STATE_DIR: '/s', ZUNO_DOWNLOAD_DIR: '/d' })).toEqual({ stateDir: '/s', downloadDir: '/d' });
+    expect(runFolders('mac', { XDG_DATA_HOME: '/data' })).toEqual({
+      stateDir: '/data/zuno/desktop',
+      downloadDir: path.join(homedir(), 'Downloads', 'zuno'),
+    });
+    expect(runFolders('tv', { XDG_DATA_HOME: 'relative' }).stateDir).toBe(
+      path.join(homedir(), '.local', 'share', 'zuno', 'tv'),
+    );
+    expect(runFolders('phone', { ZUNO_STATE_DIR: '/s', ZUNO_DOWNLOAD_DIR: '/d' })).toEqual({
+      stateDir: '/s',
+      downloadDir: '/d',
+    });
   });
 
   it('reads its version from the package and derives the build number', async () => {
     const info = await readPackageInfo();
-    const pkg = JSON.parse(await readFile(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string };
+    const pkg = JSON.parse(await readFile(path.resolve(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as {
+      version: string;
+    };
     expect(info).toEqual({ version: pkg.version, buildNumber: buildNumberOf(pkg.version) });
-    expect([buildNumberOf('1.2.3'), buildNumberOf('0.10.0-beta'), buildNumberOf('dev')]).toEqual(['10203', '1000', '0']);
+    expect([buildNumberOf('1.2.3'), buildNumberOf('0.10.0-beta'), buildNumberOf('dev')]).toEqual([
+      '10203',
+      '1000',
+      '0',
+    ]);
   });
 });

@@ -2,14 +2,31 @@ import { lstat, realpath, utimes } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Broadcast } from '../core/broadcast.js';
+import { Broadcast } from '../core/util/broadcast.js';
 import type { HostPlatform, PackageInfo } from '../app/environment.js';
 import { collectionRoot } from '../app/destination.js';
 import { MediaCollection, NATIVE_CHANNEL, type ZunoNative } from '../app/native.js';
 import { ensurePrivateFolder } from '../app/private-files.js';
 import { hostPlatform } from './host-platform.js';
-import { ChannelError, channelArgs, integerArg, MethodNotImplemented, textArg, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
-import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
+import {
+  ChannelError,
+  channelArgs,
+  integerArg,
+  MethodNotImplemented,
+  textArg,
+  type ChannelEndpoint,
+  type ChannelMap,
+  type ChannelValue,
+} from '../app/channel.js';
+import {
+  confinedRealPath,
+  ensureFolderBelow,
+  folderComponents,
+  forbidden,
+  isInside,
+  moveUnique,
+  plainComponent,
+} from './host-paths.js';
 import { readPackageInfo } from './package-info.js';
 
 export interface DesktopHostOptions {
@@ -103,7 +120,12 @@ export class DesktopHost {
       case 'setKeepScreenOn':
         return this.#record({ kind: 'keepScreenOn', on: args.on === true });
       case 'notify':
-        return this.#record({ kind: 'notify', id: integerArg(args, 'id'), title: textArg(args, 'title'), body: textArg(args, 'body') });
+        return this.#record({
+          kind: 'notify',
+          id: integerArg(args, 'id'),
+          title: textArg(args, 'title'),
+          body: textArg(args, 'body'),
+        });
       case 'saveToMediaStore':
         return this.#save(args);
       case 'openFile':
@@ -123,8 +145,12 @@ export class DesktopHost {
     if (isInside(this.downloadDir, staged)) throw forbidden('path');
     if (!(await lstat(staged)).isFile()) throw new ChannelError('not_found', 'path is not a file');
     const name = plainComponent(textArg(args, 'name'), 'name');
-    if (args.collection !== MediaCollection.downloads) throw new ChannelError('bad_args', 'the desktop saves into its downloads only');
-    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
+    if (args.collection !== MediaCollection.downloads)
+      throw new ChannelError('bad_args', 'the desktop saves into its downloads only');
+    const below =
+      args.relativeFolder === undefined || args.relativeFolder === null
+        ? []
+        : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
     const folder = await ensureFolderBelow(this.downloadDir, below);
     const saved = await moveUnique(staged, folder, name);
     const file = path.join(folder, saved);

@@ -19,7 +19,11 @@ async function take(content: HostContent, body: string): Promise<SourceFile> {
   }
 }
 
-const exists = (file: string) => lstat(file).then(() => true, () => false);
+const exists = (file: string) =>
+  lstat(file).then(
+    () => true,
+    () => false,
+  );
 
 describe('the upload folder', () => {
   let dir: string;

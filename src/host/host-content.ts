@@ -46,7 +46,8 @@ const UPLOAD_NAME = /^[0-9a-f]{32}(?:\.upload)?$/u;
 export async function clearStaleUploads(folder: string): Promise<void> {
   if (!(await lstat(folder)).isDirectory()) return;
   for (const entry of await readdir(folder, { withFileTypes: true })) {
-    if (entry.isFile() && UPLOAD_NAME.test(entry.name)) await unlink(path.join(folder, entry.name)).catch(ignoreMissing);
+    if (entry.isFile() && UPLOAD_NAME.test(entry.name))
+      await unlink(path.join(folder, entry.name)).catch(ignoreMissing);
   }
 }
 
@@ -62,7 +63,12 @@ export async function simulatedContent(host: LinuxAndroidHost, native: ZunoNativ
   return {
     uploadFolder,
     async importUpload(file, meta) {
-      const uri = await host.importContent(file, { name: meta.name, mimeType: meta.mimeType, relativeFolder: meta.folder, storeFolder: UPLOADS });
+      const uri = await host.importContent(file, {
+        name: meta.name,
+        mimeType: meta.mimeType,
+        relativeFolder: meta.folder,
+        storeFolder: UPLOADS,
+      });
       const [described] = await native.describe([uri]);
       if (!described) throw new Error('the host did not take the file');
       return withModified(described, meta.modified);
@@ -83,7 +89,14 @@ export async function desktopContent(supportDir: string, downloadDir: string): P
       const kept = path.join(uploadFolder, randomBytes(16).toString('hex'));
       await rename(file, kept);
       const { size } = await stat(kept);
-      return new SourceFile({ uri: kept, name: meta.name, size, mimeType: meta.mimeType, relativeFolder: meta.folder, modified: meta.modified });
+      return new SourceFile({
+        uri: kept,
+        name: meta.name,
+        size,
+        mimeType: meta.mimeType,
+        relativeFolder: meta.folder,
+        modified: meta.modified,
+      });
     },
     async discardUpload(file) {
       // Only a file this store kept: the handle's path is checked, not trusted.

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { ChannelError } from './channel.js';
+import { ChannelError } from '../app/channel.js';
 
 /** Refusal of a path or handle that is not the host's own. */
 export function forbidden(what: string): ChannelError {
@@ -30,7 +30,14 @@ export async function confinedRealPath(root: string, candidate: string, what: st
 
 /** One component of a folder or file name from outside; anything that could climb or nest is refused. */
 export function plainComponent(part: string, what: string): string {
-  if (part === '' || part === '.' || part === '..' || part.includes('/') || part.includes('\\') || part.includes('\0')) {
+  if (
+    part === '' ||
+    part === '.' ||
+    part === '..' ||
+    part.includes('/') ||
+    part.includes('\\') ||
+    part.includes('\0')
+  ) {
     throw new ChannelError('bad_path', `${what} is not a plain name`);
   }
   return part;

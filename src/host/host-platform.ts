@@ -9,7 +9,12 @@ export interface HostFolders {
 }
 
 /** What `ZunoEnvironment.detect` asks of a host, with the program's bridge to it. */
-export function hostPlatform(folders: HostFolders, native: ZunoNative, info: PackageInfo, desktop: boolean): HostPlatform {
+export function hostPlatform(
+  folders: HostFolders,
+  native: ZunoNative,
+  info: PackageInfo,
+  desktop: boolean,
+): HostPlatform {
   return {
     native,
     desktop,

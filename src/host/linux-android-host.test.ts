@@ -3,13 +3,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
 import { NATIVE_CHANNEL } from '../app/native.js';
-import { LocalChannelLink } from './channel.js';
+import { LocalChannelLink } from '../app/channel.js';
 import type { LinuxAndroidHost } from './linux-android-host.js';
 
 describe('LinuxAndroidHost', () => {
   let f: HostFixture;
   beforeEach(async () => {
-    f = await hostFixture({ deviceName: ' Den TV ', tv: true, permissions: { notifications: 'granted' }, localNetwork: 'denied', initialLink: 'https://zuno.app/join#x' });
+    f = await hostFixture({
+      deviceName: ' Den TV ',
+      tv: true,
+      permissions: { notifications: 'granted' },
+      localNetwork: 'denied',
+      initialLink: 'https://zuno.app/join#x',
+    });
   });
   afterEach(async () => f.dispose());
 
@@ -51,7 +57,13 @@ describe('LinuxAndroidHost', () => {
     const bytes = new Uint8Array(600_000).map((_, i) => i % 251);
     const uri = await f.host.importContent(bytes, { name: 'big.bin', relativeFolder: 'Trip' });
     const [source] = await f.native.describe([uri]);
-    expect(source).toMatchObject({ uri, name: 'big.bin', size: 600_000, relativeFolder: 'Trip', mimeType: 'application/octet-stream' });
+    expect(source).toMatchObject({
+      uri,
+      name: 'big.bin',
+      size: 600_000,
+      relativeFolder: 'Trip',
+      mimeType: 'application/octet-stream',
+    });
     const blocks: Uint8Array[] = [];
     for await (const block of source!.open(100)) blocks.push(block);
     expect(blocks.map((b) => b.length)).toEqual([262_144, 262_144, 75_612]);
@@ -91,7 +103,9 @@ describe('LinuxAndroidHost', () => {
       ['a media target with a dot-dot segment', 'content://zuno.host/media/../outside/secret.txt'],
       ['a local path', '/etc/passwd'],
     ])('will not read %s', async (_, target) => {
-      await expect(f.native.readBytes(target, 0)).rejects.toMatchObject({ code: expect.stringMatching(/forbidden|bad_path/) });
+      await expect(f.native.readBytes(target, 0)).rejects.toMatchObject({
+        code: expect.stringMatching(/forbidden|bad_path/),
+      });
       await expect(collect(f.native.openRead(target, 0))).rejects.toThrow();
       expect(await f.native.describe([target])).toEqual([undefined]);
     });
@@ -109,28 +123,43 @@ describe('LinuxAndroidHost', () => {
       expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
 
-    it('tests and deletes a received folder only below a collection\'s zuno folder', async () => {
+    it("tests and deletes a received folder only below a collection's zuno folder", async () => {
       const media = f.host.mediaDir;
       await mkdir(path.join(media, 'Download/zuno/Trip/Day'), { recursive: true });
       await writeFile(path.join(media, 'Download/zuno/Trip/Day/a.txt'), 'a');
       await symlink(path.join(media, 'Download'), path.join(media, 'Download/zuno/up'));
-      const named = ['Download/zuno/Trip', 'Download/zuno', 'Download', 'Download/zuno/up', 'Download/zuno/../zuno/Trip', 'Download/zuno/gone'];
+      const named = [
+        'Download/zuno/Trip',
+        'Download/zuno',
+        'Download',
+        'Download/zuno/up',
+        'Download/zuno/../zuno/Trip',
+        'Download/zuno/gone',
+      ];
       expect(await f.native.mediaExists(named)).toEqual([true, false, false, false, false, false]);
-      expect(await f.native.deleteMediaItems(named)).toMatchObject({ deleted: ['Download/zuno/Trip'], missing: named.slice(1) });
+      expect(await f.native.deleteMediaItems(named)).toMatchObject({
+        deleted: ['Download/zuno/Trip'],
+        missing: named.slice(1),
+      });
       expect(await readdir(path.join(media, 'Download/zuno'))).toEqual(['up']);
     });
 
     it.each([
       ['a file outside the tree', () => path.join(outside, 'secret.txt')],
-      ['a link inside the tree that leads out', async () => {
-        const link = path.join(f.host.supportDir, 'sneaky');
-        await symlink(path.join(outside, 'secret.txt'), link);
-        return link;
-      }],
+      [
+        'a link inside the tree that leads out',
+        async () => {
+          const link = path.join(f.host.supportDir, 'sneaky');
+          await symlink(path.join(outside, 'secret.txt'), link);
+          return link;
+        },
+      ],
       ['a relative path', () => 'support/x'],
     ])('will not move %s into the media store', async (_, make) => {
       const staged = await make();
-      await expect(f.native.saveToMediaStore({ path: staged, name: 'x.txt', mime: 'text/plain', collection: 'downloads' })).rejects.toMatchObject({ code: expect.stringMatching(/forbidden|not_found/) });
+      await expect(
+        f.native.saveToMediaStore({ path: staged, name: 'x.txt', mime: 'text/plain', collection: 'downloads' }),
+      ).rejects.toMatchObject({ code: expect.stringMatching(/forbidden|not_found/) });
       expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('not yours');
     });
 
@@ -141,7 +170,13 @@ describe('LinuxAndroidHost', () => {
     ])('refuses to save under %s', async (_, override) => {
       const staged = await f.stage('x.txt');
       await expect(
-        callHost(f.host, 'saveToMediaStore', { path: staged, name: 'x.txt', mime: 'text/plain', collection: 'downloads', ...override }),
+        callHost(f.host, 'saveToMediaStore', {
+          path: staged,
+          name: 'x.txt',
+          mime: 'text/plain',
+          collection: 'downloads',
+          ...override,
+        }),
       ).rejects.toMatchObject({ code: expect.stringMatching(/bad_path|bad_args/) });
       expect(await readFile(staged, 'utf8')).toBe('bytes');
     });

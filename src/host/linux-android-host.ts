@@ -1,14 +1,45 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, open, readFile, readdir, realpath, rm, stat, unlink, utimes, writeFile, type FileHandle } from 'node:fs/promises';
+import {
+  copyFile,
+  lstat,
+  open,
+  readFile,
+  readdir,
+  realpath,
+  rm,
+  stat,
+  unlink,
+  utimes,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import path from 'node:path';
-import { Broadcast } from '../core/broadcast.js';
+import { Broadcast } from '../core/util/broadcast.js';
 import { mimeForName } from '../app/mime.js';
 import { ensurePrivateFolder } from '../app/private-files.js';
 import { collectionRoot } from '../app/destination.js';
 import { MediaCollection, NATIVE_CHANNEL } from '../app/native.js';
-import { ChannelError, channelArgs, integerArg, MethodNotImplemented, textArg, textsArg, type ChannelEndpoint, type ChannelMap, type ChannelValue } from './channel.js';
-import { confinedRealPath, ensureFolderBelow, folderComponents, forbidden, isInside, moveUnique, plainComponent } from './host-paths.js';
+import {
+  ChannelError,
+  channelArgs,
+  integerArg,
+  MethodNotImplemented,
+  textArg,
+  textsArg,
+  type ChannelEndpoint,
+  type ChannelMap,
+  type ChannelValue,
+} from '../app/channel.js';
+import {
+  confinedRealPath,
+  ensureFolderBelow,
+  folderComponents,
+  forbidden,
+  isInside,
+  moveUnique,
+  plainComponent,
+} from './host-paths.js';
 
 export type HostPermission = 'granted' | 'blocked' | 'denied';
 
@@ -92,8 +123,10 @@ export class LinuxAndroidHost {
   static async create(root: string, settings: LinuxHostSettings = {}): Promise<LinuxAndroidHost> {
     await ensurePrivateFolder(root);
     const host = new LinuxAndroidHost(await realpath(root), settings);
-    for (const dir of [host.supportDir, host.tempDir, host.contentDir, path.dirname(host.secureFile)]) await ensurePrivateFolder(dir);
-    for (const collection of MediaCollection.values) await ensurePrivateFolder(path.join(host.mediaDir, collectionRoot(collection)));
+    for (const dir of [host.supportDir, host.tempDir, host.contentDir, path.dirname(host.secureFile)])
+      await ensurePrivateFolder(dir);
+    for (const collection of MediaCollection.values)
+      await ensurePrivateFolder(path.join(host.mediaDir, collectionRoot(collection)));
     return host;
   }
 
@@ -121,9 +154,15 @@ export class LinuxAndroidHost {
   }
 
   /** Copies a file or bytes into the content store (or one folder of it) and returns its handle. */
-  async importContent(source: string | Uint8Array, options: { name: string; mimeType?: string; relativeFolder?: string; storeFolder?: string }): Promise<string> {
+  async importContent(
+    source: string | Uint8Array,
+    options: { name: string; mimeType?: string; relativeFolder?: string; storeFolder?: string },
+  ): Promise<string> {
     const id = randomBytes(16).toString('hex');
-    const folder = options.storeFolder === undefined ? this.contentDir : path.join(this.contentDir, plainComponent(options.storeFolder, 'store folder'));
+    const folder =
+      options.storeFolder === undefined
+        ? this.contentDir
+        : path.join(this.contentDir, plainComponent(options.storeFolder, 'store folder'));
     const file = path.join(folder, id);
     if (typeof source === 'string') await copyFile(source, file, constants.COPYFILE_EXCL);
     else await writeFile(file, source, { flag: 'wx', mode: 0o600 });
@@ -232,10 +271,21 @@ export class LinuxAndroidHost {
         this.#record({ kind: 'shareFiles', targets: textsArg(args, 'targets'), mimes: textsArg(args, 'mimes') });
         return true;
       case 'openWith':
-        this.#record({ kind: 'openWith', target: textArg(args, 'target'), mime: textArg(args, 'mime'), alternates: textsArg(args, 'alternates'), title: textArg(args, 'title') });
+        this.#record({
+          kind: 'openWith',
+          target: textArg(args, 'target'),
+          mime: textArg(args, 'mime'),
+          alternates: textsArg(args, 'alternates'),
+          title: textArg(args, 'title'),
+        });
         return 'opened';
       case 'notify':
-        return this.#record({ kind: 'notify', id: integerArg(args, 'id'), title: textArg(args, 'title'), body: textArg(args, 'body') });
+        return this.#record({
+          kind: 'notify',
+          id: integerArg(args, 'id'),
+          title: textArg(args, 'title'),
+          body: textArg(args, 'body'),
+        });
       case 'saveToMediaStore':
         return this.#saveToMediaStore(args);
       case 'deviceName':
@@ -276,7 +326,9 @@ export class LinuxAndroidHost {
   }
 
   /** The file behind a handle this host issued: a content handle or a media-store address. */
-  async #resolve(target: string): Promise<{ path: string; name: string; mimeType: string; relativeFolder?: string | undefined }> {
+  async #resolve(
+    target: string,
+  ): Promise<{ path: string; name: string; mimeType: string; relativeFolder?: string | undefined }> {
     if (target.startsWith(CONTENT_PREFIX)) {
       const content = this.#content.get(target.slice(CONTENT_PREFIX.length));
       if (!content) throw forbidden('handle');
@@ -301,7 +353,11 @@ export class LinuxAndroidHost {
   }
 
   async #mediaFolder(relativePath: string): Promise<string> {
-    const folder = await confinedRealPath(this.mediaDir, path.join(this.mediaDir, ...folderComponents(relativePath, 'relativePath')), 'relativePath');
+    const folder = await confinedRealPath(
+      this.mediaDir,
+      path.join(this.mediaDir, ...folderComponents(relativePath, 'relativePath')),
+      'relativePath',
+    );
     if (!(await stat(folder)).isDirectory()) throw new ChannelError('not_found', 'relativePath is not a folder');
     return folder;
   }
@@ -311,7 +367,13 @@ export class LinuxAndroidHost {
       const file = await this.#resolve(uri);
       const info = await stat(file.path);
       if (!info.isFile()) throw new ChannelError('not_found', 'not a file');
-      const description: ChannelMap = { uri, name: file.name, size: info.size, mimeType: file.mimeType, lastModified: Math.floor(info.mtimeMs) };
+      const description: ChannelMap = {
+        uri,
+        name: file.name,
+        size: info.size,
+        mimeType: file.mimeType,
+        lastModified: Math.floor(info.mtimeMs),
+      };
       if (file.relativeFolder !== undefined) description.relativeFolder = file.relativeFolder;
       return description;
     } catch (error) {
@@ -364,7 +426,8 @@ export class LinuxAndroidHost {
   /** The whole content. No scaling here: the program fits pictures to its screen itself. */
   async #readBytes(target: string): Promise<ChannelValue> {
     const file = await this.#resolve(target);
-    if ((await stat(file.path)).size > MAX_READ_BYTES) throw new ChannelError('too_large', 'content too large to read at once');
+    if ((await stat(file.path)).size > MAX_READ_BYTES)
+      throw new ChannelError('too_large', 'content too large to read at once');
     return new Uint8Array(await readFile(file.path));
   }
 
@@ -424,13 +487,20 @@ export class LinuxAndroidHost {
     const out: ChannelValue[] = [];
     // Each file's folder starts with the listed folder's own name, so a folder sent on arrives
     // as one folder, as it was received.
-    const top = relativePath.split('/').filter((p) => p !== '').at(-1);
+    const top = relativePath
+      .split('/')
+      .filter((p) => p !== '')
+      .at(-1);
     const walk = async (dir: string, below: string[]): Promise<void> => {
-      const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      const entries = (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
+        a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+      );
       for (const entry of entries) {
         if (entry.isDirectory()) await walk(path.join(dir, entry.name), [...below, entry.name]);
         else if (entry.isFile()) {
-          const description = await this.#describe(this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name));
+          const description = await this.#describe(
+            this.mediaTarget([relativePath, ...below].filter((p) => p !== '').join('/'), entry.name),
+          );
           const inside = top === undefined ? below : [top, ...below];
           if (inside.length > 0) description.relativeFolder = inside.join('/');
           out.push(description);
@@ -449,7 +519,10 @@ export class LinuxAndroidHost {
     const name = plainComponent(textArg(args, 'name'), 'name');
     const collection = MediaCollection.tryParse(args.collection);
     if (collection === undefined) throw new ChannelError('bad_args', 'unknown collection');
-    const below = args.relativeFolder === undefined || args.relativeFolder === null ? [] : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
+    const below =
+      args.relativeFolder === undefined || args.relativeFolder === null
+        ? []
+        : folderComponents(textArg(args, 'relativeFolder'), 'relativeFolder');
     const relativeParts = [...collectionRoot(collection).split('/'), ...below];
     const folder = await ensureFolderBelow(this.mediaDir, relativeParts);
     const saved = await moveUnique(staged, folder, name);

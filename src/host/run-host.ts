@@ -2,7 +2,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { HostPlatform } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
-import { LocalChannelLink, MethodChannel } from './channel.js';
+import { LocalChannelLink, MethodChannel } from '../app/channel.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
@@ -73,13 +73,25 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   const link = new LocalChannelLink();
   const native = new ZunoNative(new MethodChannel(NATIVE_CHANNEL, link.app));
   if (options.kind === 'mac') {
-    const host = await DesktopHost.create({ stateDir: options.stateDir, downloadDir: options.downloadDir, deviceName: options.deviceName });
+    const host = await DesktopHost.create({
+      stateDir: options.stateDir,
+      downloadDir: options.downloadDir,
+      deviceName: options.deviceName,
+    });
     host.attach(link.host);
     const content = await desktopContent(host.supportDir, host.downloadDir);
     return { kind: 'mac', platform: host.platform(native), content, close: () => host.close() };
   }
-  const host = await LinuxAndroidHost.create(options.stateDir, { tv: options.kind === 'tv', deviceName: options.deviceName });
+  const host = await LinuxAndroidHost.create(options.stateDir, {
+    tv: options.kind === 'tv',
+    deviceName: options.deviceName,
+  });
   host.attach(link.host);
   const content = await simulatedContent(host, native);
-  return { kind: options.kind, platform: hostPlatform(host, native, await readPackageInfo(), false), content, close: () => host.close() };
+  return {
+    kind: options.kind,
+    platform: hostPlatform(host, native, await readPackageInfo(), false),
+    content,
+    close: () => host.close(),
+  };
 }

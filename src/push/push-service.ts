@@ -1,4 +1,4 @@
-import type { ZunoNode } from '../core/node.js';
+import type { ZunoNode } from '../core/node/node.js';
 
 /** What the controller drives of push wake-ups. */
 export interface PushService {

@@ -161,7 +161,10 @@ export function useZunoScale(): ZunoScale {
 }
 
 /** Inline style of one text style, for controls that set their own text. */
-export function textCss(theme: ZunoTheme, name: TextStyleName): { fontSize: number; fontWeight: number; color: string; lineHeight: number } {
+export function textCss(
+  theme: ZunoTheme,
+  name: TextStyleName,
+): { fontSize: number; fontWeight: number; color: string; lineHeight: number } {
   const t = theme.text[name];
   return { fontSize: t.size, fontWeight: t.weight, color: t.color, lineHeight };
 }

@@ -41,7 +41,8 @@ describeWithBrowser('the placeholder page', (executablePath) => {
     );
 
     // Each way of pairing says how it ended in its own place.
-    const result = (page: Page, where: 'pair-device' | 'paste-code') => page.locator(`[data-role="${where}"] [data-role="join-result"]`);
+    const result = (page: Page, where: 'pair-device' | 'paste-code') =>
+      page.locator(`[data-role="${where}"] [data-role="join-result"]`);
     // A code given up ends as cancelled, and the page offers a new one.
     await b.getByRole('button', { name: 'Pair a device' }).click();
     await b.locator('[data-role="show-code"]').getByRole('button', { name: 'Cancel' }).click();
@@ -54,20 +55,28 @@ describeWithBrowser('the placeholder page', (executablePath) => {
     await b.getByLabel('Paste a code').fill(`  ${code}\n`);
     await b.getByRole('button', { name: 'Pair', exact: true }).click();
 
-    await expect.poll(() => result(a, 'pair-device').innerText(), { timeout: 10_000 }).toBe('Paired with Desk\nYou can send files to it now.');
-    await expect.poll(() => result(b, 'paste-code').innerText(), { timeout: 10_000 }).toBe('Paired with Studio\nYou can send files to it now.');
+    await expect
+      .poll(() => result(a, 'pair-device').innerText(), { timeout: 10_000 })
+      .toBe('Paired with Desk\nYou can send files to it now.');
+    await expect
+      .poll(() => result(b, 'paste-code').innerText(), { timeout: 10_000 })
+      .toBe('Paired with Studio\nYou can send files to it now.');
     expect(await a.locator('[data-role="show-code"]').count()).toBe(0);
     await a.locator('[data-role="devices"] [data-state]', { hasText: 'Desk' }).waitFor();
     await b.locator('[data-role="devices"] [data-state="ready"]', { hasText: 'Studio' }).waitFor({ timeout: 10_000 });
 
-    await b.getByLabel('Send files to Studio').setInputFiles([{ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('from the desk') }]);
+    await b
+      .getByLabel('Send files to Studio')
+      .setInputFiles([{ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('from the desk') }]);
 
     const item = a.locator('[data-role="received-item"]');
     await item.waitFor({ timeout: 10_000 });
     expect(await item.innerText()).toMatch(/^note\.txt · 13 B · from Desk · (Just now|1 min ago)$/u);
     const href = await item.getByRole('link', { name: 'note.txt' }).getAttribute('href');
     expect(await a.evaluate((url) => fetch(url!).then((r) => r.text()), href)).toBe('from the desk');
-    await expect.poll(() => b.locator('[data-role="notices"]').innerText(), { timeout: 10_000 }).toBe('Sent to Studio.');
+    await expect
+      .poll(() => b.locator('[data-role="notices"]').innerText(), { timeout: 10_000 })
+      .toBe('Sent to Studio.');
     await expect.poll(() => a.locator('[data-role="notices"]').innerText()).toBe('Received note.txt from Desk.');
     expect(problems).toEqual([]);
   });

@@ -38,11 +38,17 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
 
   const testId = (id: string) => page.getByTestId(id);
   const taps = () => page.evaluate(() => [...window.zunoGallery.taps]);
-  const opacityOf = (selector: string) => page.locator(selector).first().evaluate((el) => getComputedStyle(el).opacity);
+  const opacityOf = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => getComputedStyle(el).opacity);
 
   it('loads the Outfit font from the app itself and nothing from elsewhere', async () => {
     expect(await page.evaluate(() => document.fonts.check('600 16px Outfit'))).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('button')!).fontFamily)).toContain('Outfit');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('button')!).fontFamily)).toContain(
+      'Outfit',
+    );
     expect(foreign).toEqual([]);
   });
 
@@ -57,7 +63,11 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
     await expect.poll(() => busy.getByRole('progressbar').count()).toBe(1);
     expect(await busy.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await busy.click({ force: true });
-    expect(await testId('button-disabled').locator('button').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.45');
+    expect(
+      await testId('button-disabled')
+        .locator('button')
+        .evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('0.45');
     await testId('button-disabled').locator('button').click({ force: true });
     await testId('button-enabled').locator('button').click();
     expect(await taps()).toEqual(['send']);
@@ -66,7 +76,12 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
   it('shows an offline tile muted and unresponsive, and a ready one that takes the focus', async () => {
     const offline = testId('tile-offline').locator('[data-interactive]');
     expect(await offline.getAttribute('role')).toBeNull();
-    expect(await offline.locator('.zuno-ellipsis').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(185, 192, 230)');
+    expect(
+      await offline
+        .locator('.zuno-ellipsis')
+        .first()
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(185, 192, 230)');
     expect(await offline.getByText('Offline').count()).toBe(1);
     await offline.click({ force: true });
     const ready = testId('tile-ready').getByRole('button', { name: 'Living room TV' });
@@ -82,40 +97,59 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
     expect(await card.locator('[data-waiting]').getAttribute('data-waiting')).toBe('true');
     expect(await card.locator('[data-role="state-line"]').textContent()).toBe('Connection lost. Trying again.');
     expect(await card.locator('[data-role="bytes"]').textContent()).toBe('60 MB of 150 MB');
-    expect(await card.getByRole('progressbar').locator('..').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.5');
+    expect(
+      await card
+        .getByRole('progressbar')
+        .locator('..')
+        .evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('0.5');
     expect(await card.locator('[data-path]').count()).toBe(0);
     expect(await card.getByText('a.mov and 2 more').count()).toBe(1);
     const direct = testId('transfer-direct');
     expect(await direct.getByText('Holiday 2024, 12 files').count()).toBe(1);
     expect(await direct.locator('[data-path]').textContent()).toBe('Direct');
-    expect(await testId('transfer-pending').locator('[data-role="state-line"]').textContent()).toBe('Waiting for Studio Mac to accept');
+    expect(await testId('transfer-pending').locator('[data-role="state-line"]').textContent()).toBe(
+      'Waiting for Studio Mac to accept',
+    );
   });
 
   it('shows an expired pairing code faded with the warning, and reports the expiry once at the first tick', async () => {
     const expired = testId('qr-expired');
     expect(await expired.locator('[data-role="expiry"]').textContent()).toBe('This code expired');
-    expect(await expired.getByRole('img', { name: 'Pairing code' }).evaluate((el) => getComputedStyle(el).opacity)).toBe('0.15');
+    expect(
+      await expired.getByRole('img', { name: 'Pairing code' }).evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('0.15');
     await expect.poll(() => page.evaluate(() => window.zunoGallery.expiredCalls), { timeout: 3000 }).toBe(1);
     await page.waitForTimeout(1200);
     expect(await page.evaluate(() => window.zunoGallery.expiredCalls)).toBe(1);
-    expect(await testId('qr-live').locator('[data-role="expiry"]').textContent()).toMatch(/^Code expires in 4:[0-5]\d$/);
+    expect(await testId('qr-live').locator('[data-role="expiry"]').textContent()).toMatch(
+      /^Code expires in 4:[0-5]\d$/,
+    );
   });
 
   it('limits progress bars to 0..1 and scales controls on a television', async () => {
     expect(await testId('bar-over').getByRole('progressbar').getAttribute('data-value')).toBe('1');
     expect(await testId('bar-under').getByRole('progressbar').getAttribute('data-value')).toBe('0');
-    const phoneHeight = await testId('button-enabled').locator('button').evaluate((el) => el.getBoundingClientRect().height);
-    const tvHeight = await testId('tv-button').locator('button').evaluate((el) => el.getBoundingClientRect().height);
+    const phoneHeight = await testId('button-enabled')
+      .locator('button')
+      .evaluate((el) => el.getBoundingClientRect().height);
+    const tvHeight = await testId('tv-button')
+      .locator('button')
+      .evaluate((el) => el.getBoundingClientRect().height);
     expect([phoneHeight, tvHeight]).toEqual([48, 72]);
     expect(await opacityOf('[data-testid="failed-offline"] [role="progressbar"]')).toBe('1');
-    expect(await testId('failed-noSpace').locator('[data-role="failure"]').textContent()).toBe('Mia’s phone is out of space.');
+    expect(await testId('failed-noSpace').locator('[data-role="failure"]').textContent()).toBe(
+      'Mia’s phone is out of space.',
+    );
   });
 
   it('puts offers up one at a time, counts down, and answers with Accept or Decline', async () => {
     await page.getByRole('button', { name: 'Open two offers' }).click();
     const dialog = page.locator('[data-role="scrim"] [role="dialog"]');
     await expect.poll(() => dialog.count()).toBe(1);
-    expect(await dialog.locator('#zuno-offer-title').textContent()).toBe('Mia’s phone wants to send beach.jpg (4.2 MB)');
+    expect(await dialog.locator('#zuno-offer-title').textContent()).toBe(
+      'Mia’s phone wants to send beach.jpg (4.2 MB)',
+    );
     expect(await dialog.locator('[data-role="name"]').count()).toBe(0);
     expect(await dialog.locator('[data-role="countdown"]').textContent()).toMatch(/^Closes in (2:00|1:59)$/);
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Accept');
@@ -123,12 +157,21 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
     await page.mouse.click(5, 5);
     expect(await dialog.count()).toBe(1);
     await page.keyboard.press('Enter');
-    await expect.poll(() => dialog.locator('#zuno-offer-title').textContent()).toBe('Studio Mac wants to send 5 files (15 MB)');
-    expect(await dialog.locator('[data-role="name"]').allTextContents()).toEqual(['Holiday/IMG_1.jpg', 'Holiday/IMG_2.jpg', 'Holiday/IMG_3.jpg']);
+    await expect
+      .poll(() => dialog.locator('#zuno-offer-title').textContent())
+      .toBe('Studio Mac wants to send 5 files (15 MB)');
+    expect(await dialog.locator('[data-role="name"]').allTextContents()).toEqual([
+      'Holiday/IMG_1.jpg',
+      'Holiday/IMG_2.jpg',
+      'Holiday/IMG_3.jpg',
+    ]);
     expect(await dialog.locator('[data-role="more"]').textContent()).toBe('and 2 more');
     await dialog.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.evaluate(() => [...window.zunoGallery.offerLog])).toEqual(['accepted Mia’s phone', 'declined Studio Mac']);
+    expect(await page.evaluate(() => [...window.zunoGallery.offerLog])).toEqual([
+      'accepted Mia’s phone',
+      'declined Studio Mac',
+    ]);
     expect(problems).toEqual([]);
   });
 });

@@ -56,7 +56,7 @@ export function describeWithBrowser(name: string, body: (executablePath: string)
     describe(name, () => body(path));
     return;
   }
-  const why = 'no chromium found (set CHROMIUM_PATH or install Debian\'s chromium)';
+  const why = "no chromium found (set CHROMIUM_PATH or install Debian's chromium)";
   if (process.env.ZUNO_REQUIRE_BROWSER === '1') {
     describe(name, () => {
       it('has a browser to run in', () => {

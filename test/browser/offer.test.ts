@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
-import { OutgoingFile } from '../../src/core/outgoing-file.js';
+import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import type { StartedInstance } from '../../src/start-up.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
@@ -43,7 +43,9 @@ describeWithBrowser('an offer to a device that asks first', (executablePath) => 
 
     const source = path.join(await cleanups.tempDir(), 'holiday.txt');
     await writeFile(source, 'sand and sea');
-    const transfer = sender.started.controller.sendFiles(receiver.started.controller.self.id, [OutgoingFile.fromPath(source)]);
+    const transfer = sender.started.controller.sendFiles(receiver.started.controller.self.id, [
+      OutgoingFile.fromPath(source),
+    ]);
 
     const dialog = page.locator('[role="dialog"]');
     await dialog.waitFor();

@@ -17,7 +17,14 @@ export async function relayInstance(cleanups: Cleanups, relayUrl: string, name: 
   const started = await startZuno({
     argv: ['--name', name],
     // These roads run through the relay: no LAN listener on this machine's own interface addresses.
-    env: { ZUNO_RELAY: relayUrl, ZUNO_DIRECT: 'off', ZUNO_STATE_DIR: state, ZUNO_DOWNLOAD_DIR: downloads, XDG_DATA_HOME: state, HOME: state },
+    env: {
+      ZUNO_RELAY: relayUrl,
+      ZUNO_DIRECT: 'off',
+      ZUNO_STATE_DIR: state,
+      ZUNO_DOWNLOAD_DIR: downloads,
+      XDG_DATA_HOME: state,
+      HOME: state,
+    },
     controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
   });
   cleanups.add(() => started.stop());

@@ -74,7 +74,9 @@ describeWithBrowser('the shell of a real instance', (executablePath) => {
     await page.goto(instance.url);
     const screen = page.locator('[data-role="start-up-error"]');
     await screen.waitFor();
-    expect(await screen.innerText()).toBe('zuno could not start. Close it and open it again.\n\nFormatError: ZUNO_DIRECT must be all, off, lan, or p2p');
+    expect(await screen.innerText()).toBe(
+      'zuno could not start. Close it and open it again.\n\nFormatError: ZUNO_DIRECT must be all, off, lan, or p2p',
+    );
     // The token went into the cookie and out of the address bar.
     expect(new URL(page.url()).search).toBe('');
     expect(instance.stderr()).toContain('FormatError: ZUNO_DIRECT must be all, off, lan, or p2p');

@@ -5,12 +5,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Cleanups } from '../../relay/testing.js';
 import type { RelayHandle, RelayOptions } from '../../relay/server.js';
-import { ZunoConfig, type ZunoConfigOptions, type ZunoTimeLimits } from '../../src/core/config.js';
-import { randomBytes } from '../../src/core/keys.js';
-import { fixedLanAddresses } from '../../src/core/lan-address.js';
-import type { DeviceKind } from '../../src/core/model.js';
-import { NODE_INTERNALS, ZunoNode, type NodeInternals } from '../../src/core/node.js';
-import { MemoryStorage } from '../../src/core/storage.js';
+import { ZunoConfig, type ZunoConfigOptions, type ZunoTimeLimits } from '../../src/core/model/config.js';
+import { randomBytes } from '../../src/core/wire/keys.js';
+import { fixedLanAddresses } from '../../src/core/paths/lan-address.js';
+import type { DeviceKind } from '../../src/core/model/model.js';
+import { ZunoNode } from '../../src/core/node/node.js';
+import { NODE_INTERNALS, type NodeInternals } from '../../src/core/node/node-internals.js';
+import { MemoryStorage } from '../../src/core/model/storage.js';
 
 export { Cleanups } from '../../relay/testing.js';
 
@@ -30,7 +31,11 @@ export interface TestNodeOptions extends Partial<Omit<ZunoConfigOptions, 'relayE
 }
 
 /** An initialised node for `endpoint` with short limits, disposed by `cleanups`. */
-export async function startNode(cleanups: Cleanups, endpoint: string, options: TestNodeOptions = {}): Promise<ZunoNode> {
+export async function startNode(
+  cleanups: Cleanups,
+  endpoint: string,
+  options: TestNodeOptions = {},
+): Promise<ZunoNode> {
   const { kind = 'phone', name = 'Test phone', storage = new MemoryStorage(), ...rest } = options;
   const config = new ZunoConfig({
     downloadRoot: rest.downloadRoot ?? (await cleanups.tempDir()),
@@ -52,7 +57,10 @@ export function internals(node: ZunoNode): NodeInternals {
 }
 
 /** Puts every node into one group without pairing, with the same secret. */
-export async function adoptOneGroup(nodes: readonly ZunoNode[], secret: Uint8Array = randomBytes(32)): Promise<Uint8Array> {
+export async function adoptOneGroup(
+  nodes: readonly ZunoNode[],
+  secret: Uint8Array = randomBytes(32),
+): Promise<Uint8Array> {
   for (const node of nodes) await internals(node).adoptGroup(secret);
   return secret;
 }
@@ -97,7 +105,9 @@ export async function onlineGroup(
       nodes.every((node) => {
         const core = internals(node);
         const listed = new Set(core.roster?.devices.map((d) => d.id));
-        return core.status === 'online' && ids.every((id) => listed.has(id) && (id === node.self.id || core.online.has(id)));
+        return (
+          core.status === 'online' && ids.every((id) => listed.has(id) && (id === node.self.id || core.online.has(id)))
+        );
       }),
     'the group to come online',
   );
@@ -148,7 +158,9 @@ export class FakeRelay {
     const base = { url: req.url ?? '', headers: req.headers };
     if ('refuse' in answer) {
       const body = answer.body ?? '';
-      socket.end(`HTTP/1.1 ${answer.refuse} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      socket.end(
+        `HTTP/1.1 ${answer.refuse} Refused\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
       this.connections.push({ ...base, ws: undefined, closed: Promise.resolve(0) });
       return;
     }

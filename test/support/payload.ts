@@ -1,6 +1,6 @@
 // Payloads and observations shared by the tests that move files between real nodes.
 import { createHash } from 'node:crypto';
-import type { Transfer, TransferPath } from '../../src/core/model.js';
+import type { Transfer, TransferPath } from '../../src/core/model/model.js';
 
 /** `size` pseudo-random bytes, the same for the same seed. */
 export function bytes(size: number, seed: number): Buffer {

@@ -1,4 +1,4 @@
-import { systemTimers } from '../../core/clock.js';
+import { systemTimers } from '../../core/util/clock.js';
 import { BRIDGE_PATH, UPLOAD_HEADERS, UPLOAD_PATH, type UploadWire } from '../protocol.js';
 import { BridgeConnection, BridgeError, type SocketLike } from './connection.js';
 import { ZunoClient, type UploadSource } from './zuno-client.js';
@@ -9,7 +9,13 @@ import { ZunoClient, type UploadSource } from './zuno-client.js';
 function openSocket(): SocketLike {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
-  const socket: SocketLike = { send: (text) => ws.send(text), close: () => ws.close(), onopen: null, onmessage: null, onclose: null };
+  const socket: SocketLike = {
+    send: (text) => ws.send(text),
+    close: () => ws.close(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+  };
   ws.onopen = () => socket.onopen?.();
   ws.onmessage = (event: MessageEvent) => {
     if (typeof event.data === 'string') socket.onmessage?.(event.data);
@@ -25,7 +31,8 @@ async function postFile(file: UploadSource, folder: string | undefined): Promise
   if (file.lastModified > 0) headers[UPLOAD_HEADERS.modified] = String(Math.trunc(file.lastModified));
   if (file.type) headers['content-type'] = file.type;
   const response = await fetch(UPLOAD_PATH, { method: 'POST', headers, body: file, credentials: 'same-origin' });
-  if (!response.ok) throw new BridgeError({ kind: 'bridge', code: `http_${response.status}`, message: (await response.text()).trim() });
+  if (!response.ok)
+    throw new BridgeError({ kind: 'bridge', code: `http_${response.status}`, message: (await response.text()).trim() });
   return (await response.json()) as UploadWire;
 }
 

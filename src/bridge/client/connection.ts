@@ -1,4 +1,4 @@
-import type { Timers, TimerHandle } from '../../core/clock.js';
+import type { Timers, TimerHandle } from '../../core/util/clock.js';
 import type { BridgeErrorKind, BridgeErrorWire, CallArgs, CallName, CallResult, ServerMessage } from '../protocol.js';
 
 // The page's end of the bridge: one WebSocket to the instance, opened again after it drops,
@@ -71,7 +71,9 @@ export class BridgeConnection {
   /** Calls the instance; fails with a `BridgeError` when it refuses or the connection drops first. */
   call<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
     if (!this.#open || !this.#socket) {
-      return Promise.reject(new BridgeError({ kind: 'bridge', code: 'disconnected', message: 'zuno is not connected' }));
+      return Promise.reject(
+        new BridgeError({ kind: 'bridge', code: 'disconnected', message: 'zuno is not connected' }),
+      );
     }
     const id = ++this.#seq;
     const socket = this.#socket;
@@ -115,7 +117,8 @@ export class BridgeConnection {
     this.#open = false;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const call of pending) call.reject(new BridgeError({ kind: 'bridge', code: 'disconnected', message: 'the connection to zuno dropped' }));
+    for (const call of pending)
+      call.reject(new BridgeError({ kind: 'bridge', code: 'disconnected', message: 'the connection to zuno dropped' }));
   }
 
   #scheduleRetry(): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OfferQueue } from '../../app/offer-queue.js';
-import { ChangeSignal } from '../../core/change-signal.js';
-import { flushMicrotasks } from '../../core/clock.js';
-import { Completer } from '../../core/completer.js';
+import { ChangeSignal } from '../../core/util/change-signal.js';
+import { flushMicrotasks } from '../../core/util/clock.js';
+import { Completer } from '../../core/util/completer.js';
 import type { OfferWire } from '../protocol.js';
 import { OfferProxy, type TransferProxy } from './handles.js';
 
@@ -29,20 +29,23 @@ describe('OfferProxy', () => {
   it.each([
     ['accept', 'accepted'],
     ['decline', 'declined'],
-  ] as const)('counts its %s as resolved while the call travels, and the instance has the last word', async (action, tentative) => {
-    const { offer, call, answers } = offerInFlight();
-    const answered = offer[action]();
-    expect(offer.resolved).toBe(tentative);
-    expect(offer.settled).toBe(false);
-    // A second tap sends nothing more.
-    await offer[action]();
-    expect(answers).toHaveLength(1);
-    offer.resolve('unanswered');
-    call.complete(undefined);
-    await answered;
-    expect(offer.resolved).toBe('unanswered');
-    expect(await offer.resolution).toBe('unanswered');
-  });
+  ] as const)(
+    'counts its %s as resolved while the call travels, and the instance has the last word',
+    async (action, tentative) => {
+      const { offer, call, answers } = offerInFlight();
+      const answered = offer[action]();
+      expect(offer.resolved).toBe(tentative);
+      expect(offer.settled).toBe(false);
+      // A second tap sends nothing more.
+      await offer[action]();
+      expect(answers).toHaveLength(1);
+      offer.resolve('unanswered');
+      call.complete(undefined);
+      await answered;
+      expect(offer.resolved).toBe('unanswered');
+      expect(await offer.resolution).toBe('unanswered');
+    },
+  );
 
   it('is open again when the answer could not be delivered', async () => {
     const { offer, call } = offerInFlight();

@@ -1,6 +1,12 @@
-import { Broadcast, type ReadableBroadcast } from '../../core/broadcast.js';
-import { Completer } from '../../core/completer.js';
-import { TransferProgress, type OfferResolution, type TransferDirection, type TransferFile, type TransferPath } from '../../core/model.js';
+import { Broadcast, type ReadableBroadcast } from '../../core/util/broadcast.js';
+import { Completer } from '../../core/util/completer.js';
+import {
+  TransferProgress,
+  type OfferResolution,
+  type TransferDirection,
+  type TransferFile,
+  type TransferPath,
+} from '../../core/model/model.js';
 import type { JoinResultWire, OfferWire, ProgressWire, TransferResultWire, TransferWire } from '../protocol.js';
 
 // The page's handles on the instance's live objects. Each is named by its id on the wire; the
@@ -84,7 +90,14 @@ export class TransferProxy {
     if (this.isFinished) return;
     const p = progressOf(wire);
     const last = this.#lastProgress;
-    if (p.bytes === last.bytes && p.state === last.state && p.path === last.path && p.fileIndex === last.fileIndex && p.attempt === last.attempt) return;
+    if (
+      p.bytes === last.bytes &&
+      p.state === last.state &&
+      p.path === last.path &&
+      p.fileIndex === last.fileIndex &&
+      p.attempt === last.attempt
+    )
+      return;
     this.#lastProgress = p;
     this.path = p.path;
     this.attempt = p.attempt;

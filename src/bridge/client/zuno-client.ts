@@ -1,6 +1,6 @@
-import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/broadcast.js';
-import { ChangeSignal } from '../../core/change-signal.js';
-import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model.js';
+import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
+import { ChangeSignal } from '../../core/util/change-signal.js';
+import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
 import type {
   CallArgs,
   CallName,
@@ -65,11 +65,17 @@ export class HostProxy {
   }
 
   mediaExists(items: readonly ReceivedItemWire[]): Promise<boolean[]> {
-    return this.#call('host.mediaExists', items.map((i) => i.id));
+    return this.#call(
+      'host.mediaExists',
+      items.map((i) => i.id),
+    );
   }
 
   shareFiles(items: readonly ReceivedItemWire[]): Promise<boolean> {
-    return this.#call('host.shareItems', items.map((i) => i.id));
+    return this.#call(
+      'host.shareItems',
+      items.map((i) => i.id),
+    );
   }
 
   permission(name: string): Promise<string> {
@@ -276,7 +282,11 @@ export class ZunoClient {
 
   async beginJoinDisplay(): Promise<JoinSessionProxy> {
     const wire = await this.call('beginJoinDisplay');
-    const session = new JoinSessionProxy(wire.id, wire.payload, (id) => void this.call('cancelJoin', id).catch(() => undefined));
+    const session = new JoinSessionProxy(
+      wire.id,
+      wire.payload,
+      (id) => void this.call('cancelJoin', id).catch(() => undefined),
+    );
     this.#joins.set(wire.id, session);
     return session;
   }
@@ -336,7 +346,14 @@ export class ZunoClient {
   }
 
   async sendFiles(to: string, uploads: readonly UploadWire[], options: SendOptionsWire = {}): Promise<TransferProxy> {
-    return this.#transfer(await this.call('sendFiles', to, uploads.map((u) => u.id), options));
+    return this.#transfer(
+      await this.call(
+        'sendFiles',
+        to,
+        uploads.map((u) => u.id),
+        options,
+      ),
+    );
   }
 
   async sendAgain(failed: FailedSendProxy): Promise<TransferProxy | undefined> {
@@ -353,7 +370,10 @@ export class ZunoClient {
   }
 
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {
-    return this.#none('discardUploads', uploads.map((u) => u.id));
+    return this.#none(
+      'discardUploads',
+      uploads.map((u) => u.id),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -416,14 +436,21 @@ export class ZunoClient {
     };
     this.#transferList = Object.freeze(state.transfers.map(transfer));
     this.#failedSends = Object.freeze(
-      state.failedSends.map((f) => ({ id: f.id, transfer: transfer(f.transfer), to: f.to, failure: f.failure, resumeOf: f.resumeOf })),
+      state.failedSends.map((f) => ({
+        id: f.id,
+        transfer: transfer(f.transfer),
+        to: f.to,
+        failure: f.failure,
+        resumeOf: f.resumeOf,
+      })),
     );
     this.#retries = Object.freeze(state.incomingRetries.map((r) => ({ transfer: transfer(r.transfer) })));
     const seenOffers = new Set<string>();
     this.#openOffers = Object.freeze(state.openOffers.map((o) => (seenOffers.add(o.id), this.#offer(o))));
     // Handles the state no longer names live on with whoever holds them, but are not kept here
     // once they have ended.
-    for (const [id, proxy] of this.#transfers) if (!seenTransfers.has(id) && proxy.isFinished) this.#transfers.delete(id);
+    for (const [id, proxy] of this.#transfers)
+      if (!seenTransfers.has(id) && proxy.isFinished) this.#transfers.delete(id);
     for (const [id, proxy] of this.#offers) if (!seenOffers.has(id) && proxy.settled) this.#offers.delete(id);
     this.#version++;
     this.#changes.emit();

@@ -1,5 +1,5 @@
-import { ArgumentError, FormatError, StateError } from '../../core/errors.js';
-import { ChannelError, MethodNotImplemented } from '../../host/channel.js';
+import { ArgumentError, FormatError, StateError } from '../../core/util/errors.js';
+import { ChannelError, MethodNotImplemented } from '../../app/channel.js';
 import type { BridgeErrorWire } from '../protocol.js';
 
 /** A call the bridge itself refuses: an unknown method, or arguments of the wrong form. */

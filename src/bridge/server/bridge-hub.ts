@@ -1,9 +1,9 @@
-import type { Subscription } from '../../core/broadcast.js';
-import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/clock.js';
-import { ArgumentError, StateError } from '../../core/errors.js';
-import { isHex32 } from '../../core/hex.js';
-import type { IncomingOffer, Transfer, TransferResult } from '../../core/model.js';
-import type { JoinSession } from '../../core/node.js';
+import type { Subscription } from '../../core/util/broadcast.js';
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../core/util/clock.js';
+import { ArgumentError, StateError } from '../../core/util/errors.js';
+import { isHex32 } from '../../core/util/hex.js';
+import type { IncomingOffer, Transfer, TransferResult } from '../../core/model/model.js';
+import type { JoinSession } from '../../core/node/node.js';
 import { AppLifecycleState, type ZunoController } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
@@ -80,13 +80,17 @@ export class BridgeHub {
     this.#report = options.report ?? (() => undefined);
     controller.addListener(this.#onChange);
     this.#subscriptions = [
-      controller.received.listen((item) => this.#event({ t: 'event', stream: 'received', value: receivedItemWire(item) })),
+      controller.received.listen((item) =>
+        this.#event({ t: 'event', stream: 'received', value: receivedItemWire(item) }),
+      ),
       controller.notices.listen((notice) => this.#event({ t: 'event', stream: 'notices', value: noticeWire(notice) })),
       controller.offers.listen((offer) => {
         this.#trackOffer(offer);
         this.#event({ t: 'event', stream: 'offers', value: offerWire(offer) });
       }),
-      controller.missedOffers.listen((missed) => this.#event({ t: 'event', stream: 'missedOffers', value: missedOfferWire(missed) })),
+      controller.missedOffers.listen((missed) =>
+        this.#event({ t: 'event', stream: 'missedOffers', value: missedOfferWire(missed) }),
+      ),
     ];
     this.#calls = this.#callTable();
   }
@@ -267,7 +271,8 @@ export class BridgeHub {
     const none = (method: string) => (args: readonly unknown[]) => new Args(method, args, 0);
     return {
       reconnect: (a) => (none('reconnect')(a), c.reconnect()),
-      handleLifecycle: (a) => c.handleLifecycle(new Args('handleLifecycle', a, 1).member(0, lifecycle, 'a lifecycle state')),
+      handleLifecycle: (a) =>
+        c.handleLifecycle(new Args('handleLifecycle', a, 1).member(0, lifecycle, 'a lifecycle state')),
       beginJoinDisplay: (a) => {
         none('beginJoinDisplay')(a);
         const session = c.beginJoinDisplay();
@@ -311,7 +316,8 @@ export class BridgeHub {
         const to = args.id(0);
         const ids = args.list(1, isUpload, 'uploads');
         const options = args.options(2, ['resumeOf']);
-        if (options.resumeOf !== undefined && !isHex32(options.resumeOf)) throw new BridgeRefusal('bad_args', 'sendFiles: resumeOf must be an id');
+        if (options.resumeOf !== undefined && !isHex32(options.resumeOf))
+          throw new BridgeRefusal('bad_args', 'sendFiles: resumeOf must be an id');
         const files = this.#uploads.resolve(ids).map(outgoingOf);
         const uploads = this.#uploads;
         const available = () => Promise.resolve(ids.every((id) => uploads.get(id) !== undefined));

@@ -3,7 +3,15 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
-import { BRIDGE_PATH, MAX_MESSAGE, MEDIA_PATH, parseClientMessage, TOKEN_PARAM, UPLOAD_PATH, type ServerMessage } from '../protocol.js';
+import {
+  BRIDGE_PATH,
+  MAX_MESSAGE,
+  MEDIA_PATH,
+  parseClientMessage,
+  TOKEN_PARAM,
+  UPLOAD_PATH,
+  type ServerMessage,
+} from '../protocol.js';
 import { AccessGuard, newToken } from './access.js';
 import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
@@ -55,7 +63,14 @@ export class BridgeServer {
   readonly port: number;
   #closing: Promise<void> | undefined;
 
-  private constructor(server: Server, port: number, token: string, files: StaticFiles, subject: BridgeSubject, options: BridgeServerOptions) {
+  private constructor(
+    server: Server,
+    port: number,
+    token: string,
+    files: StaticFiles,
+    subject: BridgeSubject,
+    options: BridgeServerOptions,
+  ) {
     this.#server = server;
     this.port = port;
     this.#token = token;
@@ -65,12 +80,17 @@ export class BridgeServer {
     this.#report = options.report ?? (() => undefined);
     const content = 'content' in subject ? subject.content : undefined;
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
-    this.#hub = 'controller' in subject ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report }) : undefined;
+    this.#hub =
+      'controller' in subject
+        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
+        : undefined;
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.#request(request, response).catch((error: unknown) => this.#fail(response, error));
     });
-    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.#upgrade(request, socket, head));
+    server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#upgrade(request, socket, head),
+    );
     server.on('clientError', (_error, socket: Duplex) => socket.destroy());
   }
 
@@ -134,7 +154,13 @@ export class BridgeServer {
       // The token moves into a cookie the page's scripts cannot read, and out of the address bar.
       if (!read) throw new HttpRefusal(403, 'forbidden');
       url.searchParams.delete(TOKEN_PARAM);
-      response.writeHead(303, { 'set-cookie': this.#guard.cookie(), location: url.pathname + url.search, 'cache-control': 'no-store' }).end();
+      response
+        .writeHead(303, {
+          'set-cookie': this.#guard.cookie(),
+          location: url.pathname + url.search,
+          'cache-control': 'no-store',
+        })
+        .end();
       return;
     }
     const pathname = url.pathname;
@@ -143,7 +169,9 @@ export class BridgeServer {
       if (method !== 'POST') throw new HttpRefusal(405, 'uploads are posted');
       if (!running) throw new HttpRefusal(404, 'zuno did not start');
       const answer = await receiveUpload(request, running.content, this.#uploads);
-      response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(answer));
+      response
+        .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
+        .end(JSON.stringify(answer));
       return;
     }
     if (!read) throw new HttpRefusal(405, 'only reads here');
@@ -206,7 +234,13 @@ export class BridgeServer {
       send({ t: 'failed', text: (this.#subject as { failure: string }).failure });
       ws.on('message', (data, binary) => {
         const call = binary ? undefined : parseClientMessage(data.toString());
-        if (call) send({ t: 'reply', id: call.id, ok: false, error: { kind: 'state', code: 'not_started', message: 'zuno did not start' } });
+        if (call)
+          send({
+            t: 'reply',
+            id: call.id,
+            ok: false,
+            error: { kind: 'state', code: 'not_started', message: 'zuno did not start' },
+          });
       });
       return;
     }

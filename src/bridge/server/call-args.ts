@@ -1,4 +1,4 @@
-import { isHex32 } from '../../core/hex.js';
+import { isHex32 } from '../../core/util/hex.js';
 import { BridgeRefusal } from './bridge-errors.js';
 
 // Checks of the page's call arguments. The page is outside input: every value is tested for
@@ -13,7 +13,8 @@ export class Args {
 
   constructor(method: string, values: readonly unknown[], count: number) {
     this.#method = method;
-    if (values.length !== count) throw new BridgeRefusal('bad_args', `${method} takes ${count} arguments, not ${values.length}`);
+    if (values.length !== count)
+      throw new BridgeRefusal('bad_args', `${method} takes ${count} arguments, not ${values.length}`);
     this.#values = values;
   }
 
@@ -55,7 +56,8 @@ export class Args {
 
   list<T>(index: number, each: (value: unknown) => value is T, what: string): T[] {
     const value = this.#values[index];
-    if (!Array.isArray(value) || value.length > MAX_LIST || !value.every(each)) this.#refuse(index, `a list of ${what}`);
+    if (!Array.isArray(value) || value.length > MAX_LIST || !value.every(each))
+      this.#refuse(index, `a list of ${what}`);
     return value as T[];
   }
 
@@ -64,7 +66,8 @@ export class Args {
     const value = this.#values[index];
     if (typeof value !== 'object' || value === null || Array.isArray(value)) this.#refuse(index, 'an object');
     const record = value as Record<string, unknown>;
-    if (Object.keys(record).some((k) => !keys.includes(k))) this.#refuse(index, `an object with only ${keys.join(', ')}`);
+    if (Object.keys(record).some((k) => !keys.includes(k)))
+      this.#refuse(index, `an object with only ${keys.join(', ')}`);
     return record;
   }
 

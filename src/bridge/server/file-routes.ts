@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isValidWirePath } from '../../core/names.js';
+import { isValidWirePath } from '../../core/transfer/names.js';
 import { mimeForName } from '../../app/mime.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import { UPLOAD_HEADERS } from '../protocol.js';
@@ -22,7 +22,8 @@ const MIME_FORM = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/iu;
 
 /** Media is shown, never run: a received page or script gets no origin and no scripts. */
 const MEDIA_HEADERS = Object.freeze({
-  'content-security-policy': "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
+  'content-security-policy':
+    "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 });
@@ -62,17 +63,23 @@ export function uploadMeta(request: IncomingMessage): UploadMeta & { length: num
   }
   const folderText = header(request, UPLOAD_HEADERS.folder);
   const folder = folderText === undefined || folderText === '' ? undefined : strictDecode(folderText, 'the folder');
-  if (folder !== undefined && (!isValidWirePath(folder) || /[\\\0]/u.test(folder))) throw new HttpRefusal(400, 'the folder is not a relative folder');
+  if (folder !== undefined && (!isValidWirePath(folder) || /[\\\0]/u.test(folder)))
+    throw new HttpRefusal(400, 'the folder is not a relative folder');
   const modifiedText = header(request, UPLOAD_HEADERS.modified);
   const modified = modifiedText === undefined ? undefined : /^\d+$/u.test(modifiedText) ? Number(modifiedText) : NaN;
-  if (modified !== undefined && !Number.isSafeInteger(modified)) throw new HttpRefusal(400, 'the time must be whole milliseconds');
+  if (modified !== undefined && !Number.isSafeInteger(modified))
+    throw new HttpRefusal(400, 'the time must be whole milliseconds');
   const type = header(request, 'content-type')?.split(';')[0]?.trim().toLowerCase();
   const mimeType = type && MIME_FORM.test(type) && type !== 'application/octet-stream' ? type : mimeForName(name);
   return { length, name, folder, modified, mimeType };
 }
 
 /** Takes one file from the page into the host's content store; answers its upload record. */
-export async function receiveUpload(request: IncomingMessage, content: BridgeContent, uploads: UploadStore): Promise<unknown> {
+export async function receiveUpload(
+  request: IncomingMessage,
+  content: BridgeContent,
+  uploads: UploadStore,
+): Promise<unknown> {
   const meta = uploadMeta(request);
   const temp = path.join(content.uploadFolder, `${randomBytes(16).toString('hex')}.upload`);
   let received = 0;
@@ -103,7 +110,12 @@ export function mediaItem(rest: string, history: readonly ReceivedItem[]): Recei
 }
 
 /** Sends a delivered file, whole or the one range asked for; only from the delivery folders. */
-export async function serveMedia(item: ReceivedItem, request: IncomingMessage, response: ServerResponse, content: BridgeContent): Promise<void> {
+export async function serveMedia(
+  item: ReceivedItem,
+  request: IncomingMessage,
+  response: ServerResponse,
+  content: BridgeContent,
+): Promise<void> {
   const file = await content.deliveredFile(item.target);
   if (file === undefined) throw new HttpRefusal(404, 'the file is not there anymore');
   let handle;

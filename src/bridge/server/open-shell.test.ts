@@ -23,7 +23,12 @@ describe('openInBrowser', () => {
 
     const folder = await lstat(path.dirname(page!.file));
     const file = await lstat(page!.file);
-    expect([folder.isDirectory(), folder.mode & 0o777, file.isFile(), file.mode & 0o777]).toEqual([true, 0o700, true, 0o600]);
+    expect([folder.isDirectory(), folder.mode & 0o777, file.isFile(), file.mode & 0o777]).toEqual([
+      true,
+      0o700,
+      true,
+      0o600,
+    ]);
     const html = await readFile(page!.file, 'utf8');
     expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
     expect(html).toContain(`location.replace("${url}")`);

@@ -31,7 +31,8 @@ export interface OpenedPage {
   remove(): Promise<void>;
 }
 
-const attribute = (text: string): string => text.replace(/&/gu, '&amp;').replace(/"/gu, '&quot;').replace(/</gu, '&lt;').replace(/>/gu, '&gt;');
+const attribute = (text: string): string =>
+  text.replace(/&/gu, '&amp;').replace(/"/gu, '&quot;').replace(/</gu, '&lt;').replace(/>/gu, '&gt;');
 const script = (text: string): string => JSON.stringify(text).replace(/</gu, '\\u003c');
 
 /** A page that sends the browser straight on to the address. */
@@ -51,7 +52,11 @@ export function redirectPage(url: string): string {
  * arguments are visible to every local user, so the opener is given only the path of an
  * owner-only page, in a fresh owner-only folder, that redirects to it.
  */
-export async function openInBrowser(url: string, env: NodeJS.ProcessEnv, options: { opener?: Opener; tempRoot?: string } = {}): Promise<OpenedPage | undefined> {
+export async function openInBrowser(
+  url: string,
+  env: NodeJS.ProcessEnv,
+  options: { opener?: Opener; tempRoot?: string } = {},
+): Promise<OpenedPage | undefined> {
   if (!mayOpenBrowser(env)) return undefined;
   const folder = await mkdtemp(path.join(options.tempRoot ?? tmpdir(), 'zuno-shell-'));
   const remove = () => rm(folder, { recursive: true, force: true });
@@ -72,15 +77,22 @@ export async function openInBrowser(url: string, env: NodeJS.ProcessEnv, options
 export function findUiDir(env: NodeJS.ProcessEnv, from: string = import.meta.url): string | undefined {
   const given = env['ZUNO_UI_DIR'];
   const here = path.dirname(fileURLToPath(from));
-  const candidates = given ? [path.resolve(given)] : [path.resolve(here, '../../../ui'), path.resolve(here, '../../../dist/ui')];
+  const candidates = given
+    ? [path.resolve(given)]
+    : [path.resolve(here, '../../../ui'), path.resolve(here, '../../../dist/ui')];
   return candidates.find((dir) => existsSync(path.join(dir, 'shell', 'index.html')));
 }
 
 /** The port the shell's server listens on: --port or ZUNO_UI_PORT, else a free one. */
-export function shellPort(argv: readonly string[], env: NodeJS.ProcessEnv, argValue: (argv: readonly string[], name: string) => string | undefined): number {
+export function shellPort(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  argValue: (argv: readonly string[], name: string) => string | undefined,
+): number {
   const text = argValue(argv, '--port') ?? env['ZUNO_UI_PORT'];
   if (text === undefined || text === '') return 0;
   const port = /^\d{1,5}$/u.test(text) ? Number(text) : NaN;
-  if (!Number.isSafeInteger(port) || port > 65_535) throw new Error(`--port and ZUNO_UI_PORT must be a port number from 0 to 65535; got "${text}"`);
+  if (!Number.isSafeInteger(port) || port > 65_535)
+    throw new Error(`--port and ZUNO_UI_PORT must be a port number from 0 to 65535; got "${text}"`);
   return port;
 }

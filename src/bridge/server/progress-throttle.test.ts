@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ManualTime } from '../../core/clock.js';
-import { TransferProgress, type TransferState } from '../../core/model.js';
+import { ManualTime } from '../../core/util/clock.js';
+import { TransferProgress, type TransferState } from '../../core/model/model.js';
 import { ProgressThrottle } from './progress-throttle.js';
 
-const step = (bytes: number, state: TransferState = 'transferring') => new TransferProgress(bytes, 100, 0, state, 'relay', 1);
+const step = (bytes: number, state: TransferState = 'transferring') =>
+  new TransferProgress(bytes, 100, 0, state, 'relay', 1);
 
 describe('ProgressThrottle', () => {
   it('passes the first step, then the newest once per interval, and a change of state at once', async () => {

@@ -1,5 +1,5 @@
-import type { TimerHandle, Timers } from '../../core/clock.js';
-import type { TransferProgress } from '../../core/model.js';
+import type { TimerHandle, Timers } from '../../core/util/clock.js';
+import type { TransferProgress } from '../../core/model/model.js';
 
 /** How often a running transfer's progress reaches the page: enough for a bar that moves smoothly. */
 export const PROGRESS_INTERVAL = 200;
@@ -19,7 +19,12 @@ export class ProgressThrottle {
   #pending: TransferProgress | undefined;
   #timer: TimerHandle | undefined;
 
-  constructor(send: (progress: TransferProgress) => void, timers: Timers, clock: () => number, interval = PROGRESS_INTERVAL) {
+  constructor(
+    send: (progress: TransferProgress) => void,
+    timers: Timers,
+    clock: () => number,
+    interval = PROGRESS_INTERVAL,
+  ) {
     this.#send = send;
     this.#timers = timers;
     this.#clock = clock;
@@ -28,17 +33,21 @@ export class ProgressThrottle {
 
   add(progress: TransferProgress): void {
     const now = this.#clock();
-    const stateChanged = this.#lastSent === undefined || this.#lastSent.state !== progress.state || this.#lastSent.path !== progress.path;
+    const stateChanged =
+      this.#lastSent === undefined || this.#lastSent.state !== progress.state || this.#lastSent.path !== progress.path;
     if (stateChanged || now - this.#lastAt >= this.#interval) {
       this.#emit(progress, now);
       return;
     }
     this.#pending = progress;
-    this.#timer ??= this.#timers.setTimeout(() => {
-      this.#timer = undefined;
-      const pending = this.#pending;
-      if (pending) this.#emit(pending, this.#clock());
-    }, this.#lastAt + this.#interval - now);
+    this.#timer ??= this.#timers.setTimeout(
+      () => {
+        this.#timer = undefined;
+        const pending = this.#pending;
+        if (pending) this.#emit(pending, this.#clock());
+      },
+      this.#lastAt + this.#interval - now,
+    );
   }
 
   /** Sends what waits, then stops. */

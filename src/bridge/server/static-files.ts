@@ -39,7 +39,10 @@ export class StaticFiles {
     if (!file.startsWith(this.#root + path.sep)) return false;
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return false;
-    response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-length': info.size });
+    response.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': info.size,
+    });
     if (head) {
       response.end();
       return true;

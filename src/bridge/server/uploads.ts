@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { OutgoingFile } from '../../core/outgoing-file.js';
+import { OutgoingFile } from '../../core/transfer/outgoing-file.js';
 import type { SourceFile } from '../../app/source-file.js';
-import { ArgumentError } from '../../core/errors.js';
+import { ArgumentError } from '../../core/util/errors.js';
 import type { UploadWire } from '../protocol.js';
 
 /** What the page's picked and dropped files become: the host's content, held by id until sent. */

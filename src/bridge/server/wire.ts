@@ -1,5 +1,5 @@
-import type { JoinResult } from '../../core/join-result.js';
-import type { DeviceInfo, IncomingOffer, Transfer, TransferProgress, TransferResult } from '../../core/model.js';
+import type { JoinResult } from '../../core/model/join-result.js';
+import type { DeviceInfo, IncomingOffer, Transfer, TransferProgress, TransferResult } from '../../core/model/model.js';
 import type { ZunoController, ZunoNotice } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend, MissedOffer } from '../../app/transfer-records.js';
@@ -30,7 +30,9 @@ export function progressWire(p: TransferProgress): ProgressWire {
 
 /** A result without the staged paths of a receive: the page only learns how many files came. */
 export function resultWire(result: TransferResult): TransferResultWire {
-  return result.ok ? { ok: true, files: result.paths.length } : { ok: false, reason: result.reason, byPeer: result.byPeer };
+  return result.ok
+    ? { ok: true, files: result.paths.length }
+    : { ok: false, reason: result.reason, byPeer: result.byPeer };
 }
 
 export function transferWire(t: Transfer, result?: TransferResult): TransferWire {
@@ -39,7 +41,13 @@ export function transferWire(t: Transfer, result?: TransferResult): TransferWire
     peerId: t.peerId,
     peerName: t.peerName,
     direction: t.direction,
-    files: t.files.map((f) => ({ name: f.name, size: f.size, mimeType: f.mimeType, folder: f.folder, modified: f.modified })),
+    files: t.files.map((f) => ({
+      name: f.name,
+      size: f.size,
+      mimeType: f.mimeType,
+      folder: f.folder,
+      modified: f.modified,
+    })),
     totalBytes: t.totalBytes,
     resumeOf: t.resumeOf,
     attempt: t.attempt,
@@ -57,7 +65,13 @@ export function offerWire(o: IncomingOffer): OfferWire {
     id: o.id,
     peerId: o.peerId,
     peerName: o.peerName,
-    files: o.files.map((f) => ({ name: f.name, size: f.size, mimeType: f.mimeType, folder: f.folder, modified: f.modified })),
+    files: o.files.map((f) => ({
+      name: f.name,
+      size: f.size,
+      mimeType: f.mimeType,
+      folder: f.folder,
+      modified: f.modified,
+    })),
     totalBytes: o.totalBytes,
     receivedAt: o.receivedAt,
     expiresAt: o.expiresAt,

@@ -1,31 +1,56 @@
-import { ChangeSignal } from '../../core/change-signal.js';
-import { IncomingOffer, Transfer, TransferFailed, type TransferFile } from '../../core/model.js';
+import { ChangeSignal } from '../../core/util/change-signal.js';
+import { IncomingOffer, Transfer, TransferFailed, type TransferFile } from '../../core/model/model.js';
 import type { DeviceEntryLike, FailedSendLike } from '../widgets/records.js';
 
 // Sample records for the gallery: real records of the core, driven by hand.
 
 const MB = 1_000_000;
-const photo = (name: string, size: number, folder?: string): TransferFile => ({ name, size, mimeType: 'image/jpeg', folder });
+const photo = (name: string, size: number, folder?: string): TransferFile => ({
+  name,
+  size,
+  mimeType: 'image/jpeg',
+  folder,
+});
 
 export const devices: DeviceEntryLike[] = [
   { device: { id: 'a'.repeat(32), name: 'Living room TV', kind: 'tv' }, state: 'ready' },
   { device: { id: 'b'.repeat(32), name: 'Mia’s phone', kind: 'phone' }, state: 'asleep' },
-  { device: { id: 'c'.repeat(32), name: 'Studio Mac with a rather long name that does not fit', kind: 'mac' }, state: 'offline' },
+  {
+    device: { id: 'c'.repeat(32), name: 'Studio Mac with a rather long name that does not fit', kind: 'mac' },
+    state: 'offline',
+  },
 ];
 
 function transfer(direction: 'incoming' | 'outgoing', files: TransferFile[], peerName: string, id: string): Transfer {
-  return Transfer.internal({ direction, files, id: id.padEnd(32, '0'), peerId: 'd'.repeat(32), peerName, cancel: () => Promise.resolve() });
+  return Transfer.internal({
+    direction,
+    files,
+    id: id.padEnd(32, '0'),
+    peerId: 'd'.repeat(32),
+    peerName,
+    cancel: () => Promise.resolve(),
+  });
 }
 
 export function sampleTransfers() {
   const sending = transfer('outgoing', [photo('IMG_2041.jpg', 100 * MB)], 'Living room TV', '1');
   sending.internalProgress(40 * MB, 0, 'transferring');
 
-  const direct = transfer('incoming', Array.from({ length: 12 }, (_, i) => photo(`${i}.jpg`, 2 * MB, 'Holiday 2024')), 'Mia’s phone', '2');
+  const direct = transfer(
+    'incoming',
+    Array.from({ length: 12 }, (_, i) => photo(`${i}.jpg`, 2 * MB, 'Holiday 2024')),
+    'Mia’s phone',
+    '2',
+  );
   direct.internalPath('lan');
   direct.internalProgress(18 * MB, 9, 'transferring');
 
-  const waiting = transfer('outgoing', [photo('a.mov', 50 * MB), photo('b.mov', 50 * MB), photo('c.mov', 50 * MB)], 'Living room TV', '3');
+  const waiting = transfer(
+    'outgoing',
+    [photo('a.mov', 50 * MB), photo('b.mov', 50 * MB), photo('c.mov', 50 * MB)],
+    'Living room TV',
+    '3',
+  );
   waiting.internalProgress(60 * MB, 1, 'transferring');
   waiting.internalProgress(60 * MB, 1, 'retrying');
 

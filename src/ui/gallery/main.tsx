@@ -50,8 +50,22 @@ window.zunoGallery = gallery;
 
 function Section({ title, id, children, wide }: { title: string; id: string; children: ReactNode; wide?: boolean }) {
   return (
-    <section data-testid={id} style={{ gridColumn: wide ? '1 / -1' : undefined, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 style={{ margin: 0, fontSize: 13, fontWeight: 600, letterSpacing: 1, textTransform: 'uppercase', color: palette.muted }}>{title}</h2>
+    <section
+      data-testid={id}
+      style={{ gridColumn: wide ? '1 / -1' : undefined, display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
+      <h2
+        style={{
+          margin: 0,
+          fontSize: 13,
+          fontWeight: 600,
+          letterSpacing: 1,
+          textTransform: 'uppercase',
+          color: palette.muted,
+        }}
+      >
+        {title}
+      </h2>
       {children}
     </section>
   );
@@ -66,20 +80,40 @@ function Gallery() {
   const tap = (what: string) => () => taps.push(what);
   const now = useState(() => Date.now())[0];
   return (
-    <div style={{ padding: 32, display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 32, alignItems: 'start' }}>
+    <div
+      style={{
+        padding: 32,
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+        gap: 32,
+        alignItems: 'start',
+      }}
+    >
       <Section title="Gradient button" id="buttons">
         <Row>
-          <span data-testid="button-enabled"><GradientButton label="Send files" onPressed={tap('send')} icon={<Icon name="outgoing" size={22} />} /></span>
-          <span data-testid="button-busy"><GradientButton label="Pairing" onPressed={tap('busy')} busy /></span>
-          <span data-testid="button-disabled"><GradientButton label="Not now" /></span>
+          <span data-testid="button-enabled">
+            <GradientButton label="Send files" onPressed={tap('send')} icon={<Icon name="outgoing" size={22} />} />
+          </span>
+          <span data-testid="button-busy">
+            <GradientButton label="Pairing" onPressed={tap('busy')} busy />
+          </span>
+          <span data-testid="button-disabled">
+            <GradientButton label="Not now" />
+          </span>
         </Row>
-        <div data-testid="button-expanded"><GradientButton label="Pair a device" onPressed={tap('expand')} expand /></div>
+        <div data-testid="button-expanded">
+          <GradientButton label="Pair a device" onPressed={tap('expand')} expand />
+        </div>
       </Section>
 
       <Section title="Device tile" id="tiles">
         {devices.map((entry) => (
           <div key={entry.device.id} data-testid={`tile-${entry.state}`}>
-            <DeviceTile entry={entry} onTap={entry.state === 'offline' ? undefined : tap(entry.device.name)} trailing={entry.state === 'ready' ? <PathChip path="lan" /> : undefined} />
+            <DeviceTile
+              entry={entry}
+              onTap={entry.state === 'offline' ? undefined : tap(entry.device.name)}
+              trailing={entry.state === 'ready' ? <PathChip path="lan" /> : undefined}
+            />
           </div>
         ))}
       </Section>
@@ -87,7 +121,12 @@ function Gallery() {
       <Section title="Pairing code" id="pairing">
         <Row>
           <div data-testid="qr-live">
-            <PairingQrCard payload="zuno:pair:3f9a1c0e7b2d4a6f8e1c3b5d7f9a0c2e" expiresAt={now + 5 * 60_000} caption="Scan this code with the other device" size={140} />
+            <PairingQrCard
+              payload="zuno:pair:3f9a1c0e7b2d4a6f8e1c3b5d7f9a0c2e"
+              expiresAt={now + 5 * 60_000}
+              caption="Scan this code with the other device"
+              size={140}
+            />
           </div>
           <div data-testid="qr-expired" data-expired-calls={expiredCalls}>
             <PairingQrCard
@@ -105,16 +144,29 @@ function Gallery() {
       </Section>
 
       <Section title="Transfer card" id="transfers">
-        <div data-testid="transfer-sending"><TransferCard transfer={transfers.sending} onCancel={tap('cancel sending')} /></div>
-        <div data-testid="transfer-direct"><TransferCard transfer={transfers.direct} onCancel={tap('cancel direct')} /></div>
-        <div data-testid="transfer-waiting"><TransferCard transfer={transfers.waiting} onCancel={tap('cancel waiting')} /></div>
-        <div data-testid="transfer-pending"><TransferCard transfer={transfers.pending} onCancel={tap('cancel pending')} /></div>
+        <div data-testid="transfer-sending">
+          <TransferCard transfer={transfers.sending} onCancel={tap('cancel sending')} />
+        </div>
+        <div data-testid="transfer-direct">
+          <TransferCard transfer={transfers.direct} onCancel={tap('cancel direct')} />
+        </div>
+        <div data-testid="transfer-waiting">
+          <TransferCard transfer={transfers.waiting} onCancel={tap('cancel waiting')} />
+        </div>
+        <div data-testid="transfer-pending">
+          <TransferCard transfer={transfers.pending} onCancel={tap('cancel pending')} />
+        </div>
       </Section>
 
       <Section title="Failed send" id="failed">
         {failed.map((f) => (
           <div key={f.transfer.id} data-testid={`failed-${f.failure.reason}`}>
-            <FailedSendCard failedSend={f} onSendAgain={tap(`again ${f.failure.reason}`)} onDismiss={tap(`dismiss ${f.failure.reason}`)} kind="phone" />
+            <FailedSendCard
+              failedSend={f}
+              onSendAgain={tap(`again ${f.failure.reason}`)}
+              onDismiss={tap(`dismiss ${f.failure.reason}`)}
+              kind="phone"
+            />
           </div>
         ))}
       </Section>
@@ -125,7 +177,11 @@ function Gallery() {
       </Section>
 
       <Section title="Empty state" id="empty">
-        <EmptyState message="No devices yet. Pair this phone with your TV or Mac to send files." actionLabel="Pair a device" onAction={tap('empty')} />
+        <EmptyState
+          message="No devices yet. Pair this phone with your TV or Mac to send files."
+          actionLabel="Pair a device"
+          onAction={tap('empty')}
+        />
       </Section>
 
       <Section title="Small pieces" id="small">
@@ -135,13 +191,25 @@ function Gallery() {
           <PathChip path="p2p" />
         </Row>
         <Row>
-          <span data-testid="dot-ready"><StateDot state="ready" size={12} /></span>
-          <span data-testid="dot-asleep"><StateDot state="asleep" size={12} /></span>
-          <span data-testid="dot-offline"><StateDot state="offline" size={12} /></span>
+          <span data-testid="dot-ready">
+            <StateDot state="ready" size={12} />
+          </span>
+          <span data-testid="dot-asleep">
+            <StateDot state="asleep" size={12} />
+          </span>
+          <span data-testid="dot-offline">
+            <StateDot state="offline" size={12} />
+          </span>
         </Row>
-        <div data-testid="bar-40"><BrandProgressBar value={0.4} /></div>
-        <div data-testid="bar-over"><BrandProgressBar value={1.7} /></div>
-        <div data-testid="bar-under"><BrandProgressBar value={-0.2} /></div>
+        <div data-testid="bar-40">
+          <BrandProgressBar value={0.4} />
+        </div>
+        <div data-testid="bar-over">
+          <BrandProgressBar value={1.7} />
+        </div>
+        <div data-testid="bar-under">
+          <BrandProgressBar value={-0.2} />
+        </div>
         <Row>
           <ZunoFocusRing focused radius={12}>
             <div style={{ padding: '10px 16px', borderRadius: 12, background: palette.raised }}>Focused</div>
@@ -153,8 +221,12 @@ function Gallery() {
       <Section title="Television scale" id="tv">
         <ZunoThemeProvider theme={ZunoTheme.tv()}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 16, borderRadius: 24 }}>
-            <div data-testid="tv-button"><GradientButton label="Send" onPressed={tap('tv')} /></div>
-            <div data-testid="tv-tile"><DeviceTile entry={devices[0]!} onTap={tap('tv tile')} /></div>
+            <div data-testid="tv-button">
+              <GradientButton label="Send" onPressed={tap('tv')} />
+            </div>
+            <div data-testid="tv-tile">
+              <DeviceTile entry={devices[0]!} onTap={tap('tv tile')} />
+            </div>
           </div>
         </ZunoThemeProvider>
       </Section>

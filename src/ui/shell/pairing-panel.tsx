@@ -47,7 +47,9 @@ function OutcomeLine({ outcome }: { outcome: Outcome }) {
   const sentence = joinSentence(outcome.result, controller.selfKind);
   return (
     <div role="status" data-role="join-result" data-outcome={outcome.result.outcome}>
-      <div style={{ color: palette.bright, fontSize: theme.text.bodyLarge.size, fontWeight: 600 }}>{sentence.title}</div>
+      <div style={{ color: palette.bright, fontSize: theme.text.bodyLarge.size, fontWeight: 600 }}>
+        {sentence.title}
+      </div>
       <div style={{ color: palette.secondary, fontSize: theme.text.bodyMedium.size }}>{sentence.body}</div>
     </div>
   );
@@ -94,7 +96,10 @@ function ShowCode() {
 
   if (!shown) {
     return (
-      <div data-role="pair-device" style={{ display: 'flex', flexDirection: 'column', gap: 12 * s, alignItems: 'flex-start' }}>
+      <div
+        data-role="pair-device"
+        style={{ display: 'flex', flexDirection: 'column', gap: 12 * s, alignItems: 'flex-start' }}
+      >
         <GradientButton label="Pair a device" onPressed={start} busy={busy} />
         {outcome && <OutcomeLine outcome={outcome} />}
       </div>
@@ -103,7 +108,12 @@ function ShowCode() {
   const { session, expiresAt } = shown;
   return (
     <div data-role="show-code" style={{ display: 'flex', flexDirection: 'column', gap: 12 * s, alignItems: 'center' }}>
-      <PairingQrCard key={session.payload} payload={session.payload} expiresAt={expiresAt} caption="On the other device, paste this code under Paste a code." />
+      <PairingQrCard
+        key={session.payload}
+        payload={session.payload}
+        expiresAt={expiresAt}
+        caption="On the other device, paste this code under Paste a code."
+      />
       <div style={{ display: 'flex', gap: 8 * s, alignItems: 'center', width: '100%' }}>
         <input
           readOnly
@@ -113,7 +123,10 @@ function ShowCode() {
           onFocus={(event) => event.currentTarget.select()}
           style={fieldStyle(s)}
         />
-        <TextButton label="Copy" onPressed={() => void navigator.clipboard?.writeText(session.payload).catch(() => undefined)} />
+        <TextButton
+          label="Copy"
+          onPressed={() => void navigator.clipboard?.writeText(session.payload).catch(() => undefined)}
+        />
       </div>
       <TextButton label="Cancel" onPressed={() => session.cancel()} />
     </div>
@@ -137,7 +150,8 @@ function PasteCode() {
       (result) => {
         setBusy(false);
         setOutcome({ result });
-        if (result.outcome === 'joined' || result.outcome === 'granted' || result.outcome === 'alreadyPaired') setText('');
+        if (result.outcome === 'joined' || result.outcome === 'granted' || result.outcome === 'alreadyPaired')
+          setText('');
       },
       (error: unknown) => {
         setBusy(false);

@@ -26,8 +26,21 @@ export function PlaceholderShell() {
   const theme = controller.shell === 'tv' ? ZunoTheme.tv() : ZunoTheme.phone();
   return (
     <ZunoThemeProvider theme={theme}>
-      <main data-shell={controller.shell} style={{ padding: 24, display: 'flex', flexDirection: 'column', gap: 16, minHeight: '100vh', boxSizing: 'border-box' }}>
-        <h1 data-role="device-name" style={{ margin: 0, fontSize: theme.text.headlineSmall.size, color: palette.bright }}>
+      <main
+        data-shell={controller.shell}
+        style={{
+          padding: 24,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+          minHeight: '100vh',
+          boxSizing: 'border-box',
+        }}
+      >
+        <h1
+          data-role="device-name"
+          style={{ margin: 0, fontSize: theme.text.headlineSmall.size, color: palette.bright }}
+        >
           {controller.self.name}
         </h1>
         <div data-role="status" style={{ color: palette.secondary }}>
@@ -36,12 +49,20 @@ export function PlaceholderShell() {
         <PairingPanel />
         <section data-role="devices" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {controller.devices.map((entry) => (
-            <DeviceTile key={entry.device.id} entry={entry} trailing={entry.state === 'offline' ? undefined : <SendPicker device={entry.device} />} />
+            <DeviceTile
+              key={entry.device.id}
+              entry={entry}
+              trailing={entry.state === 'offline' ? undefined : <SendPicker device={entry.device} />}
+            />
           ))}
         </section>
         <section data-role="transfers" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {controller.transfers.map((transfer) => (
-            <TransferCard key={transfer.id} transfer={transfer} onCancel={() => void transfer.cancel().catch(() => undefined)} />
+            <TransferCard
+              key={transfer.id}
+              transfer={transfer}
+              onCancel={() => void transfer.cancel().catch(() => undefined)}
+            />
           ))}
         </section>
         <NoticeList />

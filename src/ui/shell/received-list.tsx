@@ -25,7 +25,11 @@ export function ReceivedList() {
       <h2 style={{ margin: 0, fontSize: theme.text.titleMedium.size, color: palette.bright }}>Received</h2>
       <ul style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
         {items.map((item) => (
-          <li key={item.id} data-role="received-item" style={{ color: palette.secondary, fontSize: theme.text.bodyMedium.size }}>
+          <li
+            key={item.id}
+            data-role="received-item"
+            style={{ color: palette.secondary, fontSize: theme.text.bodyMedium.size }}
+          >
             {item.media !== undefined ? (
               <a href={item.media} target="_blank" rel="noopener" style={{ color: palette.cyan }}>
                 {item.name}
@@ -47,14 +51,24 @@ export function NoticeList() {
   const [notices, setNotices] = useState<readonly ShownNotice[]>([]);
   useEffect(() => {
     let seq = 0;
-    const subscription = controller.notices.listen((notice) => setNotices((shown) => [{ key: ++seq, notice }, ...shown].slice(0, SHOWN_NOTICES)));
+    const subscription = controller.notices.listen((notice) =>
+      setNotices((shown) => [{ key: ++seq, notice }, ...shown].slice(0, SHOWN_NOTICES)),
+    );
     return () => subscription.cancel();
   }, [controller]);
   if (notices.length === 0) return null;
   return (
-    <ul data-role="notices" aria-live="polite" style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <ul
+      data-role="notices"
+      aria-live="polite"
+      style={{ margin: 0, padding: 0, listStyle: 'none', display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
       {notices.map(({ key, notice }) => (
-        <li key={key} data-error={notice.error} style={{ color: notice.error ? palette.error : palette.secondary, fontSize: theme.text.bodyMedium.size }}>
+        <li
+          key={key}
+          data-error={notice.error}
+          style={{ color: notice.error ? palette.error : palette.secondary, fontSize: theme.text.bodyMedium.size }}
+        >
           {notice.text}
         </li>
       ))}

@@ -45,11 +45,25 @@ export function SendPicker({ device }: { device: DeviceWire }) {
       <label
         htmlFor={id}
         className="zuno-press"
-        style={{ color: busy ? palette.muted : palette.cyan, fontSize: theme.text.labelLarge.size, fontWeight: 600, cursor: busy ? 'default' : 'pointer', padding: `${8 * s}px ${12 * s}px` }}
+        style={{
+          color: busy ? palette.muted : palette.cyan,
+          fontSize: theme.text.labelLarge.size,
+          fontWeight: 600,
+          cursor: busy ? 'default' : 'pointer',
+          padding: `${8 * s}px ${12 * s}px`,
+        }}
       >
         {busy ? 'Sending…' : 'Send files'}
       </label>
-      <input id={id} type="file" multiple disabled={busy} aria-label={`Send files to ${device.name}`} onChange={picked} style={hidden} />
+      <input
+        id={id}
+        type="file"
+        multiple
+        disabled={busy}
+        aria-label={`Send files to ${device.name}`}
+        onChange={picked}
+        style={hidden}
+      />
       {error !== undefined && (
         <div role="alert" style={{ color: palette.error, fontSize: theme.text.bodySmall.size }}>
           {error}

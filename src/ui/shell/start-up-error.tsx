@@ -9,7 +9,10 @@ export const START_FAILURE_SENTENCE = 'zuno could not start. Close it and open i
 export function StartUpErrorScreen({ error }: { error: string }) {
   return (
     <ZunoThemeProvider theme={ZunoTheme.phone()}>
-      <main data-role="start-up-error" style={{ whiteSpace: 'pre-wrap', minHeight: '100vh', display: 'flex', alignItems: 'center' }}>
+      <main
+        data-role="start-up-error"
+        style={{ whiteSpace: 'pre-wrap', minHeight: '100vh', display: 'flex', alignItems: 'center' }}
+      >
         <EmptyState message={`${START_FAILURE_SENTENCE}\n\n${error}`} />
       </main>
     </ZunoThemeProvider>

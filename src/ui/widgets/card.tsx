@@ -2,7 +2,11 @@ import type { CSSProperties, ReactNode } from 'react';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 
 /** The theme's card: surface colour, thin outline, no shadow. */
-export function Card({ children, style, ...data }: { children: ReactNode; style?: CSSProperties } & Record<`data-${string}`, unknown>) {
+export function Card({
+  children,
+  style,
+  ...data
+}: { children: ReactNode; style?: CSSProperties } & Record<`data-${string}`, unknown>) {
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
   return (

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { DeviceKind } from '../../core/model.js';
+import type { DeviceKind } from '../../core/model/model.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { Icon, type IconName } from './icons.js';
 import type { DeviceEntryLike, DeviceState } from './records.js';
@@ -68,13 +68,19 @@ export function DeviceTile({ entry, onTap, trailing }: DeviceTileProps) {
         <div style={{ flex: 1, minWidth: 0 }}>
           <div
             className="zuno-ellipsis"
-            style={{ fontSize: theme.text.bodyLarge.size, fontWeight: 500, color: offline ? palette.secondary : palette.bright }}
+            style={{
+              fontSize: theme.text.bodyLarge.size,
+              fontWeight: 500,
+              color: offline ? palette.secondary : palette.bright,
+            }}
           >
             {entry.device.name}
           </div>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8 * s, marginTop: 2 * s }}>
             <StateDot state={entry.state} size={8} />
-            <span style={{ fontSize: theme.text.bodySmall.size, color: theme.text.bodySmall.color }}>{stateWords[entry.state]}</span>
+            <span style={{ fontSize: theme.text.bodySmall.size, color: theme.text.bodySmall.color }}>
+              {stateWords[entry.state]}
+            </span>
           </div>
         </div>
         {trailing}

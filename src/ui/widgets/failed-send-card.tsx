@@ -1,4 +1,4 @@
-import type { DeviceKind } from '../../core/model.js';
+import type { DeviceKind } from '../../core/model/model.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { BrandProgressBar } from './brand-progress-bar.js';
 import { Card } from './card.js';

@@ -12,7 +12,14 @@ export interface GradientButtonProps {
 }
 
 /** The main action of a screen. Busy keeps it opaque with a spinner; without an action it dims. */
-export function GradientButton({ label, onPressed, icon, busy = false, expand = false, autofocus = false }: GradientButtonProps) {
+export function GradientButton({
+  label,
+  onPressed,
+  icon,
+  busy = false,
+  expand = false,
+  autofocus = false,
+}: GradientButtonProps) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
   const [focused, setFocused] = useState(false);
@@ -58,7 +65,9 @@ export function GradientButton({ label, onPressed, icon, busy = false, expand = 
           maxWidth: '100%',
         }}
       >
-        {lead && <span style={{ display: 'flex', width: busy ? 20 * s : 22 * s, justifyContent: 'center' }}>{lead}</span>}
+        {lead && (
+          <span style={{ display: 'flex', width: busy ? 20 * s : 22 * s, justifyContent: 'center' }}>{lead}</span>
+        )}
         <span className="zuno-ellipsis">{label}</span>
       </button>
     </ZunoFocusRing>
@@ -69,8 +78,23 @@ function Spinner({ size, stroke }: { size: number; stroke: number }) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <svg width={size} height={size} role="progressbar" aria-label="Busy" style={{ animation: 'zuno-spin 0.9s linear infinite', display: 'block' }}>
-      <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={palette.bright} strokeWidth={stroke} strokeDasharray={`${c * 0.7} ${c}`} strokeLinecap="round" />
+    <svg
+      width={size}
+      height={size}
+      role="progressbar"
+      aria-label="Busy"
+      style={{ animation: 'zuno-spin 0.9s linear infinite', display: 'block' }}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={palette.bright}
+        strokeWidth={stroke}
+        strokeDasharray={`${c * 0.7} ${c}`}
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

@@ -3,16 +3,7 @@ import type { ReactNode } from 'react';
 // The small icon set of the controls, drawn on a 24-unit grid in the current text colour.
 
 export type IconName =
-  | 'phone'
-  | 'tv'
-  | 'laptop'
-  | 'outgoing'
-  | 'incoming'
-  | 'close'
-  | 'warning'
-  | 'refresh'
-  | 'folder'
-  | 'file';
+  'phone' | 'tv' | 'laptop' | 'outgoing' | 'incoming' | 'close' | 'warning' | 'refresh' | 'folder' | 'file';
 
 const shapes: Record<IconName, ReactNode> = {
   phone: (
@@ -33,8 +24,26 @@ const shapes: Record<IconName, ReactNode> = {
       <path d="M1.5 19.5h21" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
     </>
   ),
-  outgoing: <path d="M7 17L17 7M9 7h8v8" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />,
-  incoming: <path d="M17 7L7 17M15 17H7V9" fill="none" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />,
+  outgoing: (
+    <path
+      d="M7 17L17 7M9 7h8v8"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
+  incoming: (
+    <path
+      d="M17 7L7 17M15 17H7V9"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
+  ),
   close: <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />,
   warning: (
     <>
@@ -46,10 +55,22 @@ const shapes: Record<IconName, ReactNode> = {
   refresh: (
     <>
       <path d="M19 12a7 7 0 1 1-2.05-4.95" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-      <path d="M19 4v4.5h-4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M19 4v4.5h-4.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </>
   ),
-  folder: <path d="M3 6.5A1.5 1.5 0 0 1 4.5 5h5l2 2h8A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z" fill="currentColor" />,
+  folder: (
+    <path
+      d="M3 6.5A1.5 1.5 0 0 1 4.5 5h5l2 2h8A1.5 1.5 0 0 1 21 8.5v9a1.5 1.5 0 0 1-1.5 1.5h-15A1.5 1.5 0 0 1 3 17.5z"
+      fill="currentColor"
+    />
+  ),
   file: (
     <path
       d="M6 2.5h8l5 5v13a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-17a1 1 0 0 1 1-1zM13.5 2.5v5.5H19"

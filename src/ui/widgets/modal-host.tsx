@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type { Subscription } from '../../core/broadcast.js';
-import { ChangeSignal } from '../../core/change-signal.js';
-import { Completer } from '../../core/completer.js';
+import type { Subscription } from '../../core/util/broadcast.js';
+import { ChangeSignal } from '../../core/util/change-signal.js';
+import { Completer } from '../../core/util/completer.js';
 
 interface Entry {
   readonly id: number;

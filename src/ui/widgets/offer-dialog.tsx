@@ -74,7 +74,10 @@ export function OfferDialog({ offer, onClose }: OfferDialogProps) {
         gap: 12 * s,
       }}
     >
-      <div id="zuno-offer-title" style={{ fontSize: theme.text.titleMedium.size, fontWeight: theme.text.titleMedium.weight }}>
+      <div
+        id="zuno-offer-title"
+        style={{ fontSize: theme.text.titleMedium.size, fontWeight: theme.text.titleMedium.weight }}
+      >
         {offerTitle(offer)}
       </div>
       {names.length > 0 && (
@@ -89,7 +92,11 @@ export function OfferDialog({ offer, onClose }: OfferDialogProps) {
           ))}
         </div>
       )}
-      {more > 0 && <div data-role="more" style={{ fontSize: small.size, color: palette.muted }}>{andMore(more)}</div>}
+      {more > 0 && (
+        <div data-role="more" style={{ fontSize: small.size, color: palette.muted }}>
+          {andMore(more)}
+        </div>
+      )}
       <BrandProgressBar value={offerLifeFraction(offer, now)} height={4} />
       <div className="zuno-tabular" data-role="countdown" style={{ fontSize: small.size, color: palette.muted }}>
         {offerCountdown(offerRemaining(offer, now))}

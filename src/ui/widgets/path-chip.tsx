@@ -1,4 +1,4 @@
-import type { TransferPath } from '../../core/model.js';
+import type { TransferPath } from '../../core/model/model.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 
 /** Which way a transfer runs: through the relay or directly. */

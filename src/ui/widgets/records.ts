@@ -1,11 +1,11 @@
-import type { Subscription } from '../../core/broadcast.js';
+import type { Subscription } from '../../core/util/broadcast.js';
 import type {
   DeviceKind,
   TransferDirection,
   TransferFailureReason,
   TransferFile,
   TransferProgress,
-} from '../../core/model.js';
+} from '../../core/model/model.js';
 
 // What the controls read of the controller's records, by shape: the page holds the bridge's
 // mirrors of them, not the instance's objects, and both fit these.

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { TransferProgress } from '../../core/model.js';
+import type { TransferProgress } from '../../core/model/model.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { BrandProgressBar } from './brand-progress-bar.js';
 import { Card } from './card.js';
@@ -49,7 +49,11 @@ function TransferCardBody({ transfer, onCancel, retrying = false }: TransferCard
   return (
     <Card data-waiting={view.waiting} data-state={seen.progress.state}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 * s }}>
-        <Icon name={transfer.direction === 'outgoing' ? 'outgoing' : 'incoming'} size={20 * s} color={view.waiting ? palette.indigo : palette.cyan} />
+        <Icon
+          name={transfer.direction === 'outgoing' ? 'outgoing' : 'incoming'}
+          size={20 * s}
+          color={view.waiting ? palette.indigo : palette.cyan}
+        />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div className="zuno-ellipsis" style={{ fontSize: theme.text.bodyLarge.size, fontWeight: 500 }}>
             {transferLabel(transfer.files)}
@@ -63,7 +67,15 @@ function TransferCardBody({ transfer, onCancel, retrying = false }: TransferCard
       <div style={{ margin: `${10 * s}px 0 ${8 * s}px`, opacity: view.waiting ? 0.5 : 1 }}>
         <BrandProgressBar value={view.fraction} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 * s, minHeight: 24 * s }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: 8 * s,
+          minHeight: 24 * s,
+        }}
+      >
         <span className="zuno-tabular" data-role="bytes" style={{ fontSize: small.size, color: small.color }}>
           {formatProgress(view.shownBytes, seen.progress.total)}
         </span>

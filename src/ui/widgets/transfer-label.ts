@@ -1,4 +1,4 @@
-import type { TransferFile } from '../../core/model.js';
+import type { TransferFile } from '../../core/model/model.js';
 import { filesLabel } from '../../app/format.js';
 import { fileCountWord } from '../../app/messages.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TransferProgress, type TransferState } from '../../core/model.js';
+import { TransferProgress, type TransferState } from '../../core/model/model.js';
 import { transferView } from './transfer-view.js';
 
 const MB = 1_000_000;
@@ -48,9 +48,17 @@ describe('transferView', () => {
   });
 
   it('treats a held receive as waiting whatever its state, and never as moving', () => {
-    const [first, held] = run([[progress(20 * MB, 'transferring')], [progress(5 * MB, 'transferring'), true]], 'incoming');
+    const [first, held] = run(
+      [[progress(20 * MB, 'transferring')], [progress(5 * MB, 'transferring'), true]],
+      'incoming',
+    );
     expect(first!.stateLine).toBe('From Den TV');
-    expect(held).toMatchObject({ waiting: true, moving: false, shownBytes: 20 * MB, stateLine: 'Connection lost. Trying again.' });
+    expect(held).toMatchObject({
+      waiting: true,
+      moving: false,
+      shownBytes: 20 * MB,
+      stateLine: 'Connection lost. Trying again.',
+    });
   });
 
   it.each<[TransferState, 'incoming' | 'outgoing', string]>([

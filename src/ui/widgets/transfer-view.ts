@@ -1,4 +1,4 @@
-import type { TransferDirection, TransferPath, TransferProgress } from '../../core/model.js';
+import type { TransferDirection, TransferPath, TransferProgress } from '../../core/model/model.js';
 import { waitingToAcceptSentence } from '../../app/messages.js';
 
 /** What a transfer card draws for one progress, given the highest byte count it showed before. */
@@ -46,14 +46,22 @@ function stateLine(progress: TransferProgress, retrying: boolean, direction: Tra
   const incoming = direction === 'incoming';
   if (retrying) return lost;
   switch (progress.state) {
-    case 'waking': return progress.attempt >= 2 ? lost : `Waking ${name}`;
-    case 'offering': return progress.attempt >= 2 ? lost : `Waiting for ${name}`;
-    case 'pending': return waitingToAcceptSentence(name);
-    case 'transferring': return incoming ? `From ${name}` : `To ${name}`;
-    case 'finishing': return incoming ? 'Finishing' : `Finishing on ${name}`;
-    case 'retrying': return lost;
-    case 'completed': return incoming ? `Received from ${name}` : `Sent to ${name}`;
-    case 'failed': return 'Stopped';
+    case 'waking':
+      return progress.attempt >= 2 ? lost : `Waking ${name}`;
+    case 'offering':
+      return progress.attempt >= 2 ? lost : `Waiting for ${name}`;
+    case 'pending':
+      return waitingToAcceptSentence(name);
+    case 'transferring':
+      return incoming ? `From ${name}` : `To ${name}`;
+    case 'finishing':
+      return incoming ? 'Finishing' : `Finishing on ${name}`;
+    case 'retrying':
+      return lost;
+    case 'completed':
+      return incoming ? `Received from ${name}` : `Sent to ${name}`;
+    case 'failed':
+      return 'Stopped';
   }
 }
 
