@@ -96,6 +96,20 @@ export class RelayGroup {
     });
   }
 
+  /**
+   * Whether a request over HTTP may act for the group. Unlike `admit` it never takes a credential
+   * on first use: a group must have been opened over the WebSocket before.
+   */
+  authorize(credential: Uint8Array): Promise<Refusal | undefined> {
+    return this.run(() => {
+      const stored = this.#stored;
+      if (stored === undefined || !credentialMatches(credential, stored.credentialHash)) {
+        return { status: 401, code: 'unauthorized' };
+      }
+      return stored.kind === 'deleted' ? { status: 410, code: 'group_deleted' } : undefined;
+    });
+  }
+
   /** Adds a session that passed `admit`: greets it and tells the others. */
   join(member: GroupMember): void {
     if (!this.isActive) return member.end(4003, 'group_deleted');

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -7,6 +7,8 @@ import { Broadcast } from '../src/core/util/broadcast.js';
 import { isHex32 } from '../src/core/util/hex.js';
 import { parseBearer } from './credential.js';
 import { RelayGroup } from './group.js';
+import { HttpRouter, MAX_REQUEST_TIME } from './http/router.js';
+import { registerRoutes } from './http/routes.js';
 import { RecordingPushTransport, type PushTransport } from './push-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
@@ -47,6 +49,8 @@ export interface RelayOptions {
   maxConnections?: number;
   maxPendingUpgrades?: number;
   maxRooms?: number;
+  /** HTTP requests answered at once (default 1,024). */
+  maxHttpRequests?: number;
   /** A session that sends nothing for this long is dropped (default 90 s; devices ping every 25 s). */
   idleTimeoutMs?: number;
   /** Replaces the file store, for a store of another kind. */
@@ -93,6 +97,7 @@ class Relay implements RelayHandle {
   readonly #sessionSockets: WebSocketServer;
   readonly #roomSockets: WebSocketServer;
   readonly #rooms: PairingRooms;
+  readonly #http: HttpRouter;
   readonly #groups = new Map<string, RelayGroup>();
   readonly #sessions = new Set<RelaySession>();
   readonly #sockets = new Map<WebSocket, Promise<void>>();
@@ -129,12 +134,19 @@ class Relay implements RelayHandle {
     const common = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
     this.#sessionSockets = new WebSocketServer({ ...common, maxPayload: options.maxFrameBytes ?? MIB });
     this.#roomSockets = new WebSocketServer({ ...common, maxPayload: options.maxRoomMessageBytes ?? 64 * KIB });
+    this.#http = new HttpRouter({
+      groupFor: (id) => this.#groupFor(id),
+      maxRequests: options.maxHttpRequests,
+      log: this.#log,
+    });
+    registerRoutes(this.#http, { store, clock: Date.now, log: this.#log });
     this.#scheme = options.tls ? 'wss' : 'ws';
-    const serverOptions = { headersTimeout: 10_000, requestTimeout: 15_000 };
+    // The router holds each request to its route's own limit; the server's stands behind it.
+    const serverOptions = { headersTimeout: 10_000, requestTimeout: MAX_REQUEST_TIME + 30_000 };
     this.#server = options.tls
       ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key })
       : createHttpServer(serverOptions);
-    this.#server.on('request', (req, res) => this.#onRequest(req, res));
+    this.#server.on('request', (req, res) => this.#http.handle(req, res));
     this.#server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.#onUpgrade(req, socket, head),
     );
@@ -159,13 +171,6 @@ class Relay implements RelayHandle {
   close(): Promise<void> {
     this.#closing ??= this.#shutdown();
     return this.#closing;
-  }
-
-  /** Plain HTTP requests; the relay's HTTP interface is routed from here. */
-  #onRequest(_req: IncomingMessage, res: ServerResponse): void {
-    const body = JSON.stringify({ code: 'not_found' });
-    res.writeHead(404, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-    res.end(body);
   }
 
   #onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -288,6 +293,7 @@ class Relay implements RelayHandle {
 
   async #shutdown(): Promise<void> {
     clearInterval(this.#sweep);
+    this.#http.close();
     this.#rooms.close();
     for (const socket of this.#upgrading) socket.destroy();
     const closed = Promise.all(this.#sockets.values());

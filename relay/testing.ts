@@ -1,6 +1,6 @@
 // Helpers of the relay's own tests: a plain ws client that keeps what arrives in order.
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
@@ -180,4 +180,44 @@ export async function joinGroup(
 /** A binary frame addressed to `to`. */
 export function frameTo(to: string, payload: Buffer | string): Buffer {
   return Buffer.concat([Buffer.from(to, 'hex'), Buffer.from(payload)]);
+}
+
+export interface HttpAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+  /** The body as JSON, or undefined. */
+  readonly json: unknown;
+}
+
+/**
+ * One plain HTTP request to the relay (or any server on loopback), its whole answer gathered. The
+ * path after the address is sent exactly as written, dot segments and all.
+ */
+export function httpCall(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {},
+): Promise<HttpAnswer> {
+  const [, origin, path] = /^(https?:\/\/[^/]+)(.*)$/.exec(url)!;
+  const { hostname, port } = new URL(origin!);
+  const target = { host: hostname.replace(/^\[(.*)\]$/, '$1'), port, path: path || '/' };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ ...target, method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const blocks: Buffer[] = [];
+      res.on('data', (block: Buffer) => blocks.push(block));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(blocks);
+        let json: unknown;
+        try {
+          json = JSON.parse(body.toString('utf8'));
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, json });
+      });
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
 }

@@ -18,8 +18,8 @@ export function tryParseJson(text: string | undefined): unknown {
 // ignoreBOM keeps a leading BOM in the text, so JSON.parse refuses it rather than it being dropped.
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** Strict UTF-8, then JSON; the result only when it is an object (not an array). Never throws. */
-export function decodeJsonObject(bytes: Uint8Array | undefined): JsonObject | undefined {
+/** Strict UTF-8, then JSON: the parsed value, or undefined when either step fails. Never throws. */
+export function decodeJson(bytes: Uint8Array | undefined): unknown {
   if (!bytes) return undefined;
   let text: string;
   try {
@@ -27,6 +27,11 @@ export function decodeJsonObject(bytes: Uint8Array | undefined): JsonObject | un
   } catch {
     return undefined;
   }
-  const value = tryParseJson(text);
+  return tryParseJson(text);
+}
+
+/** `decodeJson`, keeping the result only when it is an object (not an array). Never throws. */
+export function decodeJsonObject(bytes: Uint8Array | undefined): JsonObject | undefined {
+  const value = decodeJson(bytes);
   return isJsonObject(value) ? value : undefined;
 }

@@ -33,7 +33,10 @@ export const DATA_HEADER_LENGTH = 24;
 const CONTROL_HEADER_LENGTH = 1 + NONCE_LENGTH;
 const MAX_ROSTER_VERSION = 0xffff_ffff;
 
-const ALGORITHM = 'chacha20-poly1305';
+/** The AEAD ciphers in use: ChaCha20-Poly1305 between members, AES-256-GCM for what a browser opens. */
+export type Aead = 'chacha20-poly1305' | 'aes-256-gcm';
+
+const ALGORITHM: Aead = 'chacha20-poly1305';
 const ROSTER_LABEL = new TextEncoder().encode(SEAL_LABELS.roster);
 const JOIN_LABEL = new TextEncoder().encode(SEAL_LABELS.join);
 const utf8 = new TextEncoder();
@@ -83,8 +86,12 @@ function sealPieces(
   aad: Uint8Array,
   header: Uint8Array,
   plaintext: Uint8Array,
+  aead: Aead = ALGORITHM,
 ): SealedPieces {
-  const cipher = createCipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LENGTH });
+  const options = { authTagLength: TAG_LENGTH };
+  // Each branch names its cipher so the checker picks the AEAD form of the call.
+  const cipher =
+    aead === 'aes-256-gcm' ? createCipheriv(aead, key, nonce, options) : createCipheriv(aead, key, nonce, options);
   cipher.setAAD(aad, { plaintextLength: plaintext.length });
   const ciphertext = cipher.update(plaintext);
   cipher.final();
@@ -105,27 +112,33 @@ export function joinSealed(pieces: SealedPieces): Uint8Array {
 }
 
 /** Encrypts `plaintext` and lays out `header`, ciphertext and tag in one new array. */
-function sealFrame(
+export function sealFrame(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
   header: Uint8Array,
   plaintext: Uint8Array,
+  aead: Aead = ALGORITHM,
 ): Uint8Array {
-  return joinSealed(sealPieces(key, nonce, aad, header, plaintext));
+  return joinSealed(sealPieces(key, nonce, aad, header, plaintext, aead));
 }
 
 /** Decrypts what lies between `headerLength` and the tag; nothing when anything fails. */
-function openFrame(
+export function openFrame(
   key: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array,
   frame: Uint8Array,
   headerLength: number,
+  aead: Aead = ALGORITHM,
 ): Uint8Array | undefined {
   if (frame.length < headerLength + TAG_LENGTH) return undefined;
   try {
-    const decipher = createDecipheriv(ALGORITHM, key, nonce, { authTagLength: TAG_LENGTH });
+    const options = { authTagLength: TAG_LENGTH };
+    const decipher =
+      aead === 'aes-256-gcm'
+        ? createDecipheriv(aead, key, nonce, options)
+        : createDecipheriv(aead, key, nonce, options);
     const ciphertext = frame.subarray(headerLength, frame.length - TAG_LENGTH);
     decipher.setAAD(aad, { plaintextLength: ciphertext.length });
     decipher.setAuthTag(frame.subarray(frame.length - TAG_LENGTH));

@@ -31,10 +31,15 @@ export const KDF = Object.freeze({
 
 const SALT = Buffer.from(KDF.salt, 'ascii');
 
-/** HKDF-SHA256 (RFC 5869) under the group salt. */
-export async function hkdf(ikm: Uint8Array, info: Uint8Array | string, length: number): Promise<Uint8Array> {
-  const infoBytes = typeof info === 'string' ? Buffer.from(info, 'ascii') : info;
-  return new Uint8Array(await hkdfAsync('sha256', ikm, SALT, infoBytes, length));
+/** HKDF-SHA256 (RFC 5869) under the group salt, or under `salt` where a purpose has its own. */
+export async function hkdf(
+  ikm: Uint8Array,
+  info: Uint8Array | string,
+  length: number,
+  salt: Uint8Array | string = SALT,
+): Promise<Uint8Array> {
+  const ascii = (value: Uint8Array | string) => (typeof value === 'string' ? Buffer.from(value, 'ascii') : value);
+  return new Uint8Array(await hkdfAsync('sha256', ikm, ascii(salt), ascii(info), length));
 }
 
 /** The core's one source of random bytes. */

@@ -1,0 +1,16 @@
+import type { RelayStore } from '../store.js';
+import type { HttpRouter } from './router.js';
+
+/** What the relay's HTTP routes are built on. */
+export interface RouteContext {
+  readonly store: RelayStore;
+  readonly clock: () => number;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Puts every route of the relay's HTTP interface on `router`: each area (shares, update manifests
+ * and releases, install codes, the share page, the push broker) registers its routes here with
+ * `router.group` or `router.public`. Until an area exists its paths answer 404 "not_found".
+ */
+export function registerRoutes(_router: HttpRouter, _context: RouteContext): void {}
