@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { RelayHandle, RelayOptions } from './server.js';
-import type { RecordingPushTransport } from './push-transport.js';
 import {
   Cleanups,
   frameTo,
@@ -296,25 +296,43 @@ describe('roster', () => {
 });
 
 describe('push', () => {
-  it('keeps a token, hands a wake to the transport, and forgets the token again', async () => {
+  it('keeps a token, hands a wake to the broker, and forgets the token again', async () => {
     const handle = await relay();
-    const transport = handle.pushTransport as RecordingPushTransport;
     const group = await newGroup();
+    const host = await cleanups.open(`${handle.url}/push`);
+    const token = (await host.message('token')).token as string;
     const a = await member(handle, group);
     const b = await member(handle, group);
     await a.client.message('presence');
-    a.client.send({ t: 'push.register', token: 'token-a' });
+    a.client.send({ t: 'push.register', token });
     expect(await b.client.message('presence')).toMatchObject({ push: [a.deviceId] });
     const woken = handle.wakes.next();
     b.client.send({ t: 'wake', to: a.deviceId });
     expect(await b.client.message('wake.result')).toEqual({ t: 'wake.result', to: a.deviceId, ok: true });
     expect(await woken).toEqual({ groupId: group.groupId, from: b.deviceId, deviceId: a.deviceId, delivered: true });
-    expect(transport.requests).toEqual([{ groupId: group.groupId, deviceId: a.deviceId, token: 'token-a' }]);
+    expect(await host.message('wake')).toEqual({ t: 'wake' });
     a.client.send({ t: 'push.unregister' });
     expect(await b.client.message('presence')).toMatchObject({ push: [] });
     b.client.send({ t: 'wake', to: a.deviceId });
     expect(await b.client.message('wake.result')).toEqual({ t: 'wake.result', to: a.deviceId, ok: false });
-    expect(transport.requests).toHaveLength(1);
+    await pingPong(host);
+    expect(host.drainArrivals()).toEqual([]);
+  });
+
+  it('hands a wake to a push transport put in place of the broker', async () => {
+    const requests: string[][] = [];
+    const handle = await relay({
+      pushTransport: { wake: (...args) => (requests.push(args), Promise.resolve(false)) },
+    });
+    const group = await newGroup();
+    const a = await member(handle, group);
+    const b = await member(handle, group);
+    a.client.send({ t: 'push.register', token: 'token-a' });
+    expect(await b.client.message('presence')).toMatchObject({ push: [a.deviceId] });
+    b.client.send({ t: 'wake', to: a.deviceId });
+    expect(await b.client.message('wake.result')).toEqual({ t: 'wake.result', to: a.deviceId, ok: false });
+    // The transport, like the stored group, only ever sees the token's digest.
+    expect(requests).toEqual([[group.groupId, a.deviceId, createHash('sha256').update('token-a').digest('hex')]]);
   });
 });
 

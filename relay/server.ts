@@ -9,7 +9,9 @@ import { parseBearer } from './credential.js';
 import { RelayGroup } from './group.js';
 import { HttpRouter, MAX_REQUEST_TIME } from './http/router.js';
 import { registerRoutes } from './http/routes.js';
-import { RecordingPushTransport, type PushTransport } from './push-transport.js';
+import { PushBroker, type PushBrokerLimits } from './push-broker.js';
+import { FilePushRegistry, type PushRegistry } from './push-registry.js';
+import type { PushTransport } from './push-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
 import { FileRelayStore, type RelayStore } from './store.js';
@@ -33,8 +35,10 @@ export interface RelayOptions {
   maxDevices?: number;
   /** Lifetime of a pairing room (default 600 s). */
   roomTtlMs?: number;
-  /** Receives wake-ups; by default they are recorded in memory. */
+  /** Receives wake-ups in place of the relay's own push broker. */
   pushTransport?: PushTransport;
+  /** The push broker's limits, and a registry of another kind in place of its files. */
+  push?: Partial<PushBrokerLimits> & { registry?: PushRegistry };
   /** Largest message on a group session, binary or text (default 1 MiB). */
   maxFrameBytes?: number;
   /** Largest message in a pairing room (default 64 KiB). */
@@ -74,7 +78,14 @@ const MIB = 1024 * KIB;
 
 export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
   const store = options.store ?? (await FileRelayStore.open(options.dataDir));
-  const relay = new Relay(options, store);
+  const { registry, ...pushLimits } = options.push ?? {};
+  const broker = await PushBroker.open(
+    registry ?? (await FilePushRegistry.open(options.dataDir)),
+    { ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}), ...pushLimits },
+    Date.now,
+    options.log,
+  );
+  const relay = new Relay(options, store, broker);
   try {
     await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   } catch (error) {
@@ -89,7 +100,7 @@ class Relay implements RelayHandle {
   port = 0;
   readonly wakes = new Broadcast<WakeEvent>();
   readonly pushTransport: PushTransport;
-  readonly #ownsTransport: boolean;
+  readonly #broker: PushBroker;
   readonly #options: RelayOptions;
   readonly #store: RelayStore;
   readonly #server: Server;
@@ -107,12 +118,12 @@ class Relay implements RelayHandle {
   #sweep: ReturnType<typeof setInterval> | undefined;
   #closing: Promise<void> | undefined;
 
-  constructor(options: RelayOptions, store: RelayStore) {
+  constructor(options: RelayOptions, store: RelayStore, broker: PushBroker) {
     this.#options = options;
     this.#store = store;
     this.#log = options.log ?? (() => undefined);
-    this.#ownsTransport = options.pushTransport === undefined;
-    this.pushTransport = options.pushTransport ?? new RecordingPushTransport();
+    this.#broker = broker;
+    this.pushTransport = options.pushTransport ?? broker;
     const flow = { highWaterBytes: options.highWaterBytes ?? 4 * MIB, lowWaterBytes: options.lowWaterBytes ?? MIB };
     this.#ctx = {
       limits: {
@@ -198,6 +209,7 @@ class Relay implements RelayHandle {
     } catch {
       return refuseUpgrade(socket, { status: 400, code: 'bad_request' });
     }
+    if (url.pathname === '/push') return this.#broker.upgrade(req, socket, head, (ws) => this.#track(ws));
     const match = /^\/([gj])\/([^/]*)$/.exec(url.pathname);
     if (!match) return refuseUpgrade(socket, { status: 404, code: 'not_found' });
     const id = match[2]!;
@@ -311,7 +323,7 @@ class Relay implements RelayHandle {
     this.#roomSockets.close();
     await Promise.all([...this.#groups.values()].map((group) => group.idle()));
     await this.#store.close();
-    if (this.#ownsTransport) await this.pushTransport.close?.();
+    await this.#broker.close();
     this.wakes.close();
   }
 }

@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws';
 import { isHex32 } from '../src/core/util/hex.js';
 import { FlowSocket, type FlowLimits } from './flow.js';
 import type { GroupMember, RelayGroup } from './group.js';
+import { pushTokenDigest } from './push-token.js';
 import type { PushTransport } from './push-transport.js';
 import { decodeText, endWithBye, messageBytes, parseMessage, sendJson, type Message } from './wire.js';
 
@@ -117,7 +118,7 @@ export class RelaySession implements GroupMember {
           Buffer.byteLength(token) > this.#ctx.limits.maxPushTokenBytes
         )
           return;
-        return this.#change(() => this.#group.setPushToken(this.deviceId, token));
+        return this.#change(() => this.#group.setPushToken(this.deviceId, pushTokenDigest(token)));
       }
       case 'push.unregister':
         return this.#change(() => this.#group.setPushToken(this.deviceId, undefined));

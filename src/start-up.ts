@@ -1,7 +1,12 @@
 import { ZunoController, type ControllerOptions } from './app/controller.js';
+import { MethodChannel } from './app/channel.js';
 import { ZunoEnvironment } from './app/environment.js';
+import { relayUri } from './app/relay-endpoint.js';
+import type { LinuxHostPush } from './host/linux-android-host.js';
 import { argValue, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
-import { NoPushService } from './push/push-service.js';
+import { FcmPushService } from './push/fcm-push-service.js';
+import { MethodChannelPushPlatform, PUSH_CHANNEL } from './push/push-platform.js';
+import { NoPushService, type PushService } from './push/push-service.js';
 
 export const START_FAILURE = 'zuno could not start. Close it and open it again.';
 
@@ -18,6 +23,8 @@ export interface StartOptions {
   controller?: Omit<ControllerOptions, 'report'>;
   /** Aborting it during the start ends the start; what was created is released. */
   signal?: AbortSignal;
+  /** A simulated phone's or TV's background instance and broker pace (tests give a stand-in). */
+  push?: Omit<LinuxHostPush, 'relay'>;
 }
 
 /** One started instance of the program. */
@@ -45,9 +52,10 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       kind,
       ...runFolders(kind, env),
       deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'],
+      relay: relayUri(env),
+      push: { report: options.report, ...options.push },
     });
-    // The phone's push service joins here when it exists; until then no run has push.
-    const environment = await ZunoEnvironment.detect({ platform: host.platform, push: NoPushService, env });
+    const environment = await ZunoEnvironment.detect({ platform: host.platform, push: pushServiceOf(host), env });
     signal?.throwIfAborted();
     controller = new ZunoController(environment, { ...options.controller, report: options.report });
     await controller.start();
@@ -70,4 +78,14 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       return stopping;
     },
   };
+}
+
+/** Every phone and TV run gets the phone's push service (idle on a TV); the desktop gets none. */
+function pushServiceOf(host: RunHost): PushService {
+  if (host.kind === 'mac') return NoPushService;
+  const channels = host.channels;
+  return new FcmPushService({
+    native: host.platform.native,
+    platform: () => new MethodChannelPushPlatform(new MethodChannel(PUSH_CHANNEL, channels)),
+  });
 }

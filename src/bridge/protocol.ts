@@ -11,6 +11,7 @@ import type {
   TransferState,
 } from '../core/model/model.js';
 import type { ReceivedItemJson } from '../app/received-item.js';
+import type { BackgroundReceiveFields, PushStatus } from '../push/push-records.js';
 
 // The messages between the page and the instance. Both sides import this module, so it holds
 // only types and pure helpers. Live objects of the instance (offers, transfers, pairing
@@ -129,6 +130,14 @@ export interface JoinSessionWire {
   readonly payload: string;
 }
 
+/** The phone push service as the settings tile and the home line read it. */
+export interface PushWire {
+  readonly status: PushStatus;
+  readonly background: BackgroundReceiveFields;
+  /** False on a television, where push stays idle. */
+  readonly enabled: boolean;
+}
+
 export type ShellWire = 'phone' | 'tv' | 'mac';
 export type LocalNetworkWire = 'granted' | 'notRequired' | 'denied';
 export type LifecycleWire = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -157,6 +166,8 @@ export interface StateMirror {
   readonly localNetwork: LocalNetworkWire;
   /** Devices this one asks before accepting their files. */
   readonly askFirst: readonly string[];
+  /** The phone push service of a phone or TV run; null where the run has none (the desktop). */
+  readonly push: PushWire | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -214,6 +225,9 @@ export interface BridgeCalls {
   dismissFailed: { args: [failedSend: string]; result: null };
   cancelIncomingRetry: { args: [transferId: string]; result: null };
   discardUploads: { args: [uploads: string[]]; result: null };
+  // The phone push service: the settings tile refreshes it when it shows, and runs its fix on a tap.
+  'push.refresh': { args: []; result: null };
+  'push.fix': { args: []; result: null };
   // The host bridge calls the shells make, with received files named by history item id.
   'host.mediaExists': { args: [itemIds: string[]]; result: boolean[] };
   'host.shareItems': { args: [itemIds: string[]]; result: boolean };

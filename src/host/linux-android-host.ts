@@ -31,6 +31,8 @@ import {
   type ChannelMap,
   type ChannelValue,
 } from '../app/channel.js';
+import type { BackgroundCommand } from './background-runner.js';
+import { LinuxPushHost, type PlayServicesAnswer } from './linux-push-host.js';
 import {
   confinedRealPath,
   ensureFolderBelow,
@@ -53,6 +55,18 @@ export interface LinuxHostSettings {
   initialLink?: string;
   /** The most files a picked folder may hold. */
   folderLimit?: number;
+  /** Whether the push-messaging service is there ("ok"), needs an update, or is missing. */
+  playServices?: PlayServicesAnswer;
+}
+
+/** What the host needs for push wake-ups: the relay's broker, and how to start the background instance. */
+export interface LinuxHostPush {
+  relay: URL;
+  background?: BackgroundCommand | undefined;
+  /** Reconnect series of the broker connection, in ms. */
+  retryBase?: number;
+  retryMax?: number;
+  report?: (error: unknown, where: string) => void;
 }
 
 /** A call that would leave the program on a real device; here it is recorded and never executed. */
@@ -69,7 +83,8 @@ export type HostRecord =
   | { kind: 'keepScreenOn'; on: boolean }
   | { kind: 'requestPermission'; name: string }
   | { kind: 'requestLocalNetworkAccess' }
-  | { kind: 'requestDeleteMediaItems'; targets: string[] };
+  | { kind: 'requestDeleteMediaItems'; targets: string[] }
+  | { kind: 'pushWake' };
 
 interface Content {
   path: string;
@@ -97,6 +112,7 @@ export class LinuxAndroidHost {
   readonly contentDir: string;
   readonly mediaDir: string;
   readonly secureFile: string;
+  readonly pushTokenFile: string;
   readonly records: HostRecord[] = [];
   readonly events = new Broadcast<HostRecord>();
   #settings: LinuxHostSettings;
@@ -107,6 +123,7 @@ export class LinuxAndroidHost {
   #shared: string[] = [];
   #pick: { name: string; uris: string[] } | undefined;
   #initialLink: string | undefined;
+  #push: LinuxPushHost | undefined;
 
   private constructor(root: string, settings: LinuxHostSettings) {
     this.root = root;
@@ -115,18 +132,27 @@ export class LinuxAndroidHost {
     this.contentDir = path.join(root, 'content');
     this.mediaDir = path.join(root, 'media');
     this.secureFile = path.join(root, 'secure', 'secrets.json');
+    this.pushTokenFile = path.join(root, 'secure', 'push-token');
     this.#settings = { ...settings };
     this.#initialLink = settings.initialLink;
   }
 
   /** Lays out the device's folder tree under `root` (kept when it exists) and returns the host. */
-  static async create(root: string, settings: LinuxHostSettings = {}): Promise<LinuxAndroidHost> {
+  static async create(root: string, settings: LinuxHostSettings = {}, push?: LinuxHostPush): Promise<LinuxAndroidHost> {
     await ensurePrivateFolder(root);
     const host = new LinuxAndroidHost(await realpath(root), settings);
     for (const dir of [host.supportDir, host.tempDir, host.contentDir, path.dirname(host.secureFile)])
       await ensurePrivateFolder(dir);
     for (const collection of MediaCollection.values)
       await ensurePrivateFolder(path.join(host.mediaDir, collectionRoot(collection)));
+    if (push) {
+      host.#push = new LinuxPushHost({
+        ...push,
+        tokenFile: host.pushTokenFile,
+        availability: () => host.#settings.playServices ?? 'ok',
+        onWake: () => host.#record({ kind: 'pushWake' }),
+      });
+    }
     return host;
   }
 
@@ -138,11 +164,13 @@ export class LinuxAndroidHost {
   attach(endpoint: ChannelEndpoint): void {
     this.#endpoint = endpoint;
     endpoint.setHandler(NATIVE_CHANNEL, (method, args) => this.#handle(method, args));
+    this.#push?.attach(endpoint);
   }
 
   async close(): Promise<void> {
     this.#endpoint?.setHandler(NATIVE_CHANNEL, undefined);
     this.#endpoint = undefined;
+    await this.#push?.close();
     for (const read of this.#reads.values()) await read.file.close().catch(() => undefined);
     this.#reads.clear();
     this.events.close();

@@ -2,11 +2,11 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { HostPlatform } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
-import { LocalChannelLink, MethodChannel } from '../app/channel.js';
+import { LocalChannelLink, MethodChannel, type ChannelEndpoint } from '../app/channel.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
-import { LinuxAndroidHost } from './linux-android-host.js';
+import { LinuxAndroidHost, type LinuxHostPush } from './linux-android-host.js';
 import { readPackageInfo } from './package-info.js';
 
 /** Which host a run stands on: the desktop, or a simulated phone or television. */
@@ -19,6 +19,10 @@ export interface RunHostOptions {
   /** The desktop's downloads folder; the simulated devices keep their media in their own tree. */
   downloadDir: string;
   deviceName?: string | undefined;
+  /** The relay endpoint, for the push wake-ups of a simulated phone or TV. */
+  relay?: URL | undefined;
+  /** How the simulated device starts its background instance, and its broker connection's pace. */
+  push?: Omit<LinuxHostPush, 'relay'> | undefined;
 }
 
 /** The host of this process's run, attached to the program's bridge. */
@@ -27,6 +31,10 @@ export interface RunHost {
   readonly platform: HostPlatform;
   /** Where files from the page go, and the folders received files are delivered into. */
   readonly content: HostContent;
+  /** The program's end of the link to the host, for channels beside "app.zuno/native". */
+  readonly channels: ChannelEndpoint;
+  /** The simulated phone or TV, whose settings stand in for the platform's; none on the desktop. */
+  readonly device: LinuxAndroidHost | undefined;
   close(): Promise<void>;
 }
 
@@ -80,18 +88,28 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
     });
     host.attach(link.host);
     const content = await desktopContent(host.supportDir, host.downloadDir);
-    return { kind: 'mac', platform: host.platform(native), content, close: () => host.close() };
+    return {
+      kind: 'mac',
+      platform: host.platform(native),
+      content,
+      channels: link.app,
+      device: undefined,
+      close: () => host.close(),
+    };
   }
-  const host = await LinuxAndroidHost.create(options.stateDir, {
-    tv: options.kind === 'tv',
-    deviceName: options.deviceName,
-  });
+  const host = await LinuxAndroidHost.create(
+    options.stateDir,
+    { tv: options.kind === 'tv', deviceName: options.deviceName },
+    options.relay && { ...options.push, relay: options.relay },
+  );
   host.attach(link.host);
   const content = await simulatedContent(host, native);
   return {
     kind: options.kind,
     platform: hostPlatform(host, native, await readPackageInfo(), false),
     content,
+    channels: link.app,
+    device: host,
     close: () => host.close(),
   };
 }

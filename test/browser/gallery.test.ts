@@ -143,6 +143,73 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
     );
   });
 
+  it('shows the push tile in every status, with a way forward only where there is one', async () => {
+    const subtitles = {
+      checking: 'Checking',
+      on: 'On',
+      notPaired: 'Off. Pair this phone with your TV or Mac first.',
+      notificationsOff: 'Off. Notifications for zuno are blocked. Tap to allow them.',
+      playServicesMissing: 'Off. This phone does not have Google Play services.',
+      playServicesUpdate: 'Off. Google Play services needs an update.',
+      noToken: 'Off. Google Play services did not answer. Tap to try again.',
+    };
+    for (const [status, subtitle] of Object.entries(subtitles)) {
+      const tile = testId(`push-${status}`);
+      expect(await tile.getByText('Receive when zuno is closed').count()).toBe(1);
+      expect(await tile.locator('[data-role="subtitle"]').textContent()).toBe(subtitle);
+      const fixable = status === 'notificationsOff' || status === 'noToken';
+      expect([status, await tile.locator('[data-icon="chevron"]').count()]).toEqual([status, fixable ? 1 : 0]);
+      expect(await tile.getByRole('button', { name: 'Receive when zuno is closed' }).count()).toBe(fixable ? 1 : 0);
+      expect(
+        await tile.locator(`[data-icon="${status === 'on' ? 'notificationsActive' : 'notificationsOff'}"]`).count(),
+      ).toBe(1);
+    }
+    expect(
+      await testId('push-on')
+        .locator('[data-icon="notificationsActive"]')
+        .evaluate((el) => getComputedStyle(el).color),
+    ).toBe('rgb(0, 216, 255)');
+    // Each tile asked its service to check again when it first showed.
+    expect(await page.evaluate(() => window.zunoGallery.pushRefreshes('checking'))).toBeGreaterThan(0);
+  });
+
+  it('runs a fix on a tap, busy until it ends, and shows where it led', async () => {
+    const tile = testId('push-notificationsOff');
+    const button = tile.getByRole('button', { name: 'Receive when zuno is closed' });
+    await button.click();
+    await expect.poll(() => tile.getByRole('progressbar').count()).toBe(1);
+    expect(await tile.locator('[data-icon="chevron"]').count()).toBe(0);
+    // A tap while the fix runs starts no second one.
+    await button.click({ force: true });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    expect((await taps()).filter((t) => t.startsWith('fix'))).toEqual(['fix notificationsOff']);
+    await page.evaluate(() => window.zunoGallery.finishFix('notificationsOff', 'on'));
+    await expect.poll(() => tile.locator('[data-role="subtitle"]').textContent()).toBe('On');
+    expect(await tile.getByRole('progressbar').count()).toBe(0);
+    expect(await tile.getByRole('button').count()).toBe(0);
+    expect(await tile.locator('[data-icon="notificationsActive"]').count()).toBe(1);
+  });
+
+  it('shows the background line only while a background receiver runs, with its progress once it says', async () => {
+    expect(await testId('background-idle').innerHTML()).toBe('');
+    const waiting = testId('background-waiting');
+    expect(await waiting.getByText('Receiving in the background').count()).toBe(1);
+    expect(await waiting.locator('[data-role="progress-line"]').count()).toBe(0);
+    expect(await waiting.getByRole('progressbar').count()).toBe(0);
+    const receiving = testId('background-receiving');
+    expect(await receiving.locator('[data-role="progress-line"]').textContent()).toBe(
+      'IMG_2041.jpg from Living room TV, 40 MB of 100 MB',
+    );
+    expect(await receiving.getByRole('progressbar').getAttribute('data-value')).toBe('0.4');
+    expect(await receiving.locator('[data-icon="download"]').evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(0, 216, 255)',
+    );
+    const unnamed = testId('background-unnamed');
+    expect(await unnamed.locator('[data-role="progress-line"]').textContent()).toBe('Files, 3 MB of 12 MB');
+    expect(await unnamed.getByRole('progressbar').getAttribute('data-value')).toBe('0.25');
+  });
+
   it('puts offers up one at a time, counts down, and answers with Accept or Decline', async () => {
     await page.getByRole('button', { name: 'Open two offers' }).click();
     const dialog = page.locator('[data-role="scrim"] [role="dialog"]');

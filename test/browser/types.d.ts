@@ -6,5 +6,7 @@ interface Window {
     expiredCalls: number;
     openTwoOffers(): void;
     readonly shownOffer: string | undefined;
+    pushRefreshes(status: string): number;
+    finishFix(status: string, next: string): void;
   };
 }

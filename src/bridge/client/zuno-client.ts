@@ -13,6 +13,7 @@ import type {
   LocalNetworkWire,
   NoticeWire,
   OfferWire,
+  PushWire,
   ReceivedItemWire,
   SendOptionsWire,
   ServerMessage,
@@ -241,6 +242,11 @@ export class ZunoClient {
     return this.#mirror.localNetwork;
   }
 
+  /** The phone push service of a phone or TV; undefined on the desktop. */
+  get push(): PushWire | undefined {
+    return this.#mirror.push ?? undefined;
+  }
+
   acceptsAutomatically(deviceId: string): boolean {
     return !this.#mirror.askFirst.includes(deviceId);
   }
@@ -367,6 +373,16 @@ export class ZunoClient {
 
   cancelIncomingRetry(retry: IncomingRetryProxy): Promise<void> {
     return this.#none('cancelIncomingRetry', retry.transfer.id);
+  }
+
+  /** The settings tile came into view: the push status is checked again. */
+  refreshPush(): Promise<void> {
+    return this.#none('push.refresh');
+  }
+
+  /** Runs the fix of the push status (ask for notifications, or try again), then checks again. */
+  fixPush(): Promise<void> {
+    return this.#none('push.fix');
   }
 
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {

@@ -7,6 +7,7 @@ import type { JoinSession } from '../../core/node/node.js';
 import { AppLifecycleState, type ZunoController } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
+import { FcmPushService } from '../../push/fcm-push-service.js';
 import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../protocol.js';
 import { Args, isItemId } from './call-args.js';
 import { BridgeRefusal } from './bridge-errors.js';
@@ -79,6 +80,7 @@ export class BridgeHub {
     this.#interval = options.progressInterval;
     this.#report = options.report ?? (() => undefined);
     controller.addListener(this.#onChange);
+    this.#phonePush()?.addListener(this.#onChange);
     this.#subscriptions = [
       controller.received.listen((item) =>
         this.#event({ t: 'event', stream: 'received', value: receivedItemWire(item) }),
@@ -115,6 +117,7 @@ export class BridgeHub {
     if (this.#disposed) return;
     this.#disposed = true;
     this.controller.removeListener(this.#onChange);
+    this.#phonePush()?.removeListener(this.#onChange);
     for (const s of this.#subscriptions) s.cancel();
     for (const tracked of this.#transfers.values()) {
       tracked.subscription.cancel();
@@ -260,6 +263,19 @@ export class BridgeHub {
     return failed;
   }
 
+  /** The phone push service, which the page reads beside the controller. */
+  #phonePush(): FcmPushService | undefined {
+    const push = this.controller.environment.push;
+    return push instanceof FcmPushService ? push : undefined;
+  }
+
+  #pushCall(method: 'push.refresh' | 'push.fix', args: readonly unknown[]): Promise<void> {
+    new Args(method, args, 0);
+    const push = this.#phonePush();
+    if (!push?.enabled) throw new StateError('this device has no push wake-ups');
+    return method === 'push.fix' ? push.fix() : push.refresh();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Calls
 
@@ -331,6 +347,8 @@ export class BridgeHub {
         if (retry) c.cancelIncomingRetry(retry);
       },
       discardUploads: (a) => this.#uploads.discard(new Args('discardUploads', a, 1).list(0, isUpload, 'uploads')),
+      'push.refresh': (a) => this.#pushCall('push.refresh', a),
+      'push.fix': (a) => this.#pushCall('push.fix', a),
       'host.mediaExists': (a) => {
         const items = this.#items(new Args('host.mediaExists', a, 1).list(0, isItemId, 'history item ids'));
         return native().mediaExists(items.map((i) => i.target));

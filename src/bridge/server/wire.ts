@@ -3,6 +3,8 @@ import type { DeviceInfo, IncomingOffer, Transfer, TransferProgress, TransferRes
 import type { ZunoController, ZunoNotice } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend, MissedOffer } from '../../app/transfer-records.js';
+import { FcmPushService } from '../../push/fcm-push-service.js';
+import type { PushService } from '../../push/push-service.js';
 import {
   MEDIA_PATH,
   type DeviceWire,
@@ -12,6 +14,7 @@ import {
   type NoticeWire,
   type OfferWire,
   type ProgressWire,
+  type PushWire,
   type ReceivedItemWire,
   type StateMirror,
   type TransferResultWire,
@@ -137,5 +140,11 @@ export function stateMirror(c: ZunoController, results: KnownResults): StateMirr
     directTransfer: c.directTransfer,
     localNetwork: c.localNetwork,
     askFirst: [...c.node.askFirst],
+    push: pushWire(env.push),
   };
+}
+
+export function pushWire(push: PushService): PushWire | null {
+  if (!(push instanceof FcmPushService)) return null;
+  return { status: push.status, background: push.background.toFields(), enabled: push.enabled };
 }

@@ -37,7 +37,10 @@ const CLOSE_WAIT = 2_000;
 const MAX_BACKOFF_EXPONENT = 20;
 
 /** The wait before reconnect number `attempt` (0 for the first retry), with up to 20 % jitter. */
-export function reconnectDelay(config: ZunoConfig, attempt: number): number {
+export function reconnectDelay(
+  config: Pick<ZunoConfig, 'backoffBase' | 'backoffMax' | 'random'>,
+  attempt: number,
+): number {
   const base = Math.min(config.backoffBase * 2 ** Math.min(attempt, MAX_BACKOFF_EXPONENT), config.backoffMax);
   return base + Math.round(base * 0.2 * config.random());
 }

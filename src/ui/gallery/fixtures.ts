@@ -1,5 +1,6 @@
 import { ChangeSignal } from '../../core/util/change-signal.js';
 import { IncomingOffer, Transfer, TransferFailed, type TransferFile } from '../../core/model/model.js';
+import { BackgroundReceive, type BackgroundReceiveFields, type PushStatus } from '../../push/push-records.js';
 import type { DeviceEntryLike, FailedSendLike } from '../widgets/records.js';
 
 // Sample records for the gallery: real records of the core, driven by hand.
@@ -127,4 +128,56 @@ export const offerFiles = {
     photo('IMG_4.jpg', 3 * MB, 'Holiday'),
     photo('IMG_5.jpg', 3 * MB, 'Holiday'),
   ],
+};
+
+/**
+ * A stand-in for the phone push service: its status is set by hand, and a fix runs until the
+ * gallery finishes it, so the busy tile can be looked at.
+ */
+export class SamplePush {
+  readonly changes = new ChangeSignal();
+  status: PushStatus;
+  refreshes = 0;
+  readonly #log: string[];
+  #finish: (() => void) | undefined;
+
+  constructor(status: PushStatus, log: string[]) {
+    this.status = status;
+    this.#log = log;
+  }
+
+  refresh(): Promise<void> {
+    this.refreshes++;
+    return Promise.resolve();
+  }
+
+  fix(): Promise<void> {
+    this.#log.push(`fix ${this.status}`);
+    return new Promise((resolve) => (this.#finish = resolve));
+  }
+
+  /** Ends the running fix with the status it leads to. */
+  finishFix(status: PushStatus): void {
+    this.status = status;
+    this.#finish?.();
+    this.#finish = undefined;
+    this.changes.emit();
+  }
+}
+
+const idleReceive = BackgroundReceive.idle.toFields();
+
+export const backgroundReceives: Record<'idle' | 'waiting' | 'receiving' | 'unnamed', BackgroundReceiveFields> = {
+  idle: idleReceive,
+  waiting: { ...idleReceive, running: true },
+  receiving: {
+    ...idleReceive,
+    running: true,
+    active: true,
+    name: 'IMG_2041.jpg',
+    from: 'Living room TV',
+    done: 40 * MB,
+    total: 100 * MB,
+  },
+  unnamed: { ...idleReceive, running: true, active: true, done: 3 * MB, total: 12 * MB },
 };

@@ -1,8 +1,10 @@
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { PushStatus } from '../../push/push-records.js';
 import { createRoot } from 'react-dom/client';
 import { OfferQueue } from '../../app/offer-queue.js';
 import { palette, ZunoTheme } from '../theme.js';
 import { ZunoThemeProvider } from '../theme-provider.js';
+import { BackgroundReceiveLine } from '../widgets/background-receive-line.js';
 import { BrandProgressBar } from '../widgets/brand-progress-bar.js';
 import { DeviceTile } from '../widgets/device-tile.js';
 import { EmptyState } from '../widgets/empty-state.js';
@@ -13,11 +15,20 @@ import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
 import { OfferDialog, showOfferDialog } from '../widgets/offer-dialog.js';
 import { PairingQrCard } from '../widgets/pairing-qr-card.js';
 import { PathChip } from '../widgets/path-chip.js';
+import { ReceiveWhenClosedTile } from '../widgets/receive-when-closed-tile.js';
 import { StateDot } from '../widgets/state-dot.js';
 import { TransferCard } from '../widgets/transfer-card.js';
 import { ZunoFocusRing } from '../widgets/zuno-focus-ring.js';
 import { ZunoLogo } from '../widgets/zuno-logo.js';
-import { devices, offerFiles, sampleFailedSends, sampleTransfers, SampleOffers } from './fixtures.js';
+import {
+  backgroundReceives,
+  devices,
+  offerFiles,
+  sampleFailedSends,
+  sampleTransfers,
+  SampleOffers,
+  SamplePush,
+} from './fixtures.js';
 
 // Every shared control in its states, for looking at and for the browser test.
 
@@ -28,6 +39,10 @@ const transfers = sampleTransfers();
 const failed = sampleFailedSends();
 const inlineOffer = new SampleOffers().open('Living room TV', offerFiles.many);
 const taps: string[] = [];
+const pushes = Object.fromEntries(PushStatus.values.map((status) => [status, new SamplePush(status, taps)])) as Record<
+  PushStatus,
+  SamplePush
+>;
 
 const gallery = {
   taps,
@@ -39,6 +54,12 @@ const gallery = {
   },
   get shownOffer() {
     return queue.current?.peerName;
+  },
+  pushRefreshes(status: PushStatus) {
+    return pushes[status].refreshes;
+  },
+  finishFix(status: PushStatus, next: PushStatus) {
+    pushes[status].finishFix(next);
   },
 };
 declare global {
@@ -73,6 +94,16 @@ function Section({ title, id, children, wide }: { title: string; id: string; chi
 
 function Row({ children }: { children: ReactNode }) {
   return <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 16 }}>{children}</div>;
+}
+
+/** A tile over one sample service, drawn again whenever the sample changes. */
+function SampleTile({ push }: { push: SamplePush }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const subscription = push.changes.listen(redraw);
+    return () => subscription.cancel();
+  }, [push]);
+  return <ReceiveWhenClosedTile service={push} />;
 }
 
 function Gallery() {
@@ -174,6 +205,22 @@ function Gallery() {
       <Section title="Offer dialog" id="offer">
         <OfferDialog offer={inlineOffer} onClose={() => undefined} />
         <GradientButton label="Open two offers" onPressed={() => gallery.openTwoOffers()} />
+      </Section>
+
+      <Section title="Receive when closed" id="push">
+        {PushStatus.values.map((status) => (
+          <div key={status} data-testid={`push-${status}`}>
+            <SampleTile push={pushes[status]} />
+          </div>
+        ))}
+      </Section>
+
+      <Section title="Receiving in the background" id="background">
+        {Object.entries(backgroundReceives).map(([name, background]) => (
+          <div key={name} data-testid={`background-${name}`}>
+            <BackgroundReceiveLine background={background} />
+          </div>
+        ))}
       </Section>
 
       <Section title="Empty state" id="empty">

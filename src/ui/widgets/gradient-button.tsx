@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { buttonGradient, palette, useZunoScale, useZunoTheme } from '../theme.js';
+import { Spinner } from './spinner.js';
 import { ZunoFocusRing } from './zuno-focus-ring.js';
 
 export interface GradientButtonProps {
@@ -71,30 +72,5 @@ export function GradientButton({
         <span className="zuno-ellipsis">{label}</span>
       </button>
     </ZunoFocusRing>
-  );
-}
-
-function Spinner({ size, stroke }: { size: number; stroke: number }) {
-  const r = (size - stroke) / 2;
-  const c = 2 * Math.PI * r;
-  return (
-    <svg
-      width={size}
-      height={size}
-      role="progressbar"
-      aria-label="Busy"
-      style={{ animation: 'zuno-spin 0.9s linear infinite', display: 'block' }}
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={palette.bright}
-        strokeWidth={stroke}
-        strokeDasharray={`${c * 0.7} ${c}`}
-        strokeLinecap="round"
-      />
-    </svg>
   );
 }

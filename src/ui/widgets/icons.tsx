@@ -1,9 +1,23 @@
+import { mdiBellOff, mdiBellRing, mdiChevronRight, mdiDownload } from '@mdi/js';
 import type { ReactNode } from 'react';
 
 // The small icon set of the controls, drawn on a 24-unit grid in the current text colour.
 
 export type IconName =
-  'phone' | 'tv' | 'laptop' | 'outgoing' | 'incoming' | 'close' | 'warning' | 'refresh' | 'folder' | 'file';
+  | 'phone'
+  | 'tv'
+  | 'laptop'
+  | 'outgoing'
+  | 'incoming'
+  | 'close'
+  | 'warning'
+  | 'refresh'
+  | 'folder'
+  | 'file'
+  | 'notificationsActive'
+  | 'notificationsOff'
+  | 'chevron'
+  | 'download';
 
 const shapes: Record<IconName, ReactNode> = {
   phone: (
@@ -80,6 +94,10 @@ const shapes: Record<IconName, ReactNode> = {
       strokeLinejoin="round"
     />
   ),
+  notificationsActive: <path d={mdiBellRing} fill="currentColor" />,
+  notificationsOff: <path d={mdiBellOff} fill="currentColor" />,
+  chevron: <path d={mdiChevronRight} fill="currentColor" />,
+  download: <path d={mdiDownload} fill="currentColor" />,
 };
 
 export function Icon({ name, size, color }: { name: IconName; size: number; color?: string }) {
