@@ -4,7 +4,12 @@
  * network can be made to read the bytes as something else.
  */
 import { randomFillSync } from 'node:crypto';
-import { mask } from 'bufferutil';
+import { createRequire } from 'node:module';
+
+/** `ws`'s native helper (it ships no types): `length` bytes of `source`, each XOR-ed with `key[i & 3]`, into `output` from `offset`. */
+const { mask } = createRequire(import.meta.url)('bufferutil') as {
+  mask(source: Buffer, key: Buffer, output: Buffer, offset: number, length: number): void;
+};
 
 const KEY_BYTES = 4;
 /** Masking keys are drawn from node:crypto this many bytes at a time, so each costs next to nothing. */
