@@ -328,7 +328,8 @@ describe('an open socket', () => {
 
   it('masks every frame it sends with a fresh random key', async () => {
     const socket = await open('/capture');
-    const pieces = [randomBytes(57), randomBytes(262_144), randomBytes(16)];
+    // Pieces as the session hands them: a plain array in front, then the cipher's buffers.
+    const pieces = [new Uint8Array(randomBytes(57)), randomBytes(262_144), randomBytes(16)];
     const sends: [opcode: number, payload: Buffer, send: () => boolean][] = [
       [1, Buffer.from('ping'), () => socket.sendText('ping')],
       [2, Buffer.from([1, 2, 3]), () => socket.sendBinary(Uint8Array.of(1, 2, 3))],
