@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
 import { SYNC_BEHIND_BYTES } from '../src/core/node/node-receive.js';
 import { PartialWriter } from '../src/core/transfer/partial.js';
+import { maskedBinaryFrame } from '../src/core/wire/client-frames.js';
 
 export const MIB = 1024 * 1024;
 const CHUNK = 262_144;
@@ -27,6 +28,27 @@ export function envNumber(name: string, fallback: number): number {
 export type CipherOutput = 'kept' | 'dropped';
 
 /**
+ * MiB/s of `step`, which handles one 256 KiB chunk (the index counts up), in `count` slices of a
+ * fixed time after a warm-up.
+ */
+function chunkSlices(count: number, step: (index: number) => void): number[] {
+  const slice = (ms: number): number => {
+    const start = process.hrtime.bigint();
+    const end = start + BigInt(ms * 1e6);
+    let chunks = 0;
+    let now = start;
+    while (now < end) {
+      step(chunks);
+      chunks++;
+      now = process.hrtime.bigint();
+    }
+    return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
+  };
+  slice(300);
+  return Array.from({ length: count }, () => slice(150));
+}
+
+/**
  * MiB/s of ChaCha20-Poly1305 over 256 KiB chunks on this core, in `count` slices of a fixed time
  * after a warm-up. Take slices before and after what is compared with them and report their
  * median, so that a slow start, a disturbed slice or a machine whose speed drifts during the run
@@ -38,27 +60,31 @@ export function cipherSlices(count = 5, output: CipherOutput = 'kept'): number[]
   const nonce = Buffer.alloc(12);
   // What a kept output is held in until the next one replaces it.
   const held: { last?: Buffer } = {};
-  const slice = (ms: number): number => {
-    const start = process.hrtime.bigint();
-    const end = start + BigInt(ms * 1e6);
-    let chunks = 0;
-    let now = start;
-    while (now < end) {
-      nonce.writeUInt32BE(chunks, 0);
-      const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
-      const sealed = cipher.update(chunk);
-      if (output === 'kept') held.last = sealed;
-      cipher.final();
-      cipher.getAuthTag();
-      chunks++;
-      now = process.hrtime.bigint();
-    }
-    return (chunks * CHUNK) / MIB / (Number(now - start) / 1e9);
-  };
-  slice(300);
-  const slices = Array.from({ length: count }, () => slice(150));
+  const slices = chunkSlices(count, (index) => {
+    nonce.writeUInt32BE(index, 0);
+    const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+    const sealed = cipher.update(chunk);
+    if (output === 'kept') held.last = sealed;
+    cipher.final();
+    cipher.getAuthTag();
+  });
   delete held.last;
   return slices;
+}
+
+/**
+ * MiB/s of masking relay frames on this core as a sender's socket does: a data frame in its three
+ * pieces (envelope and header, 256 KiB of ciphertext, tag) masked under a fresh random key into one
+ * buffer, the output kept until the next. The median of `count` slices.
+ */
+export function maskRate(count = 5): number {
+  const pieces = [randomBytes(72), randomBytes(CHUNK), randomBytes(16)];
+  const held: { last?: Buffer } = {};
+  const slices = chunkSlices(count, () => {
+    held.last = maskedBinaryFrame(pieces);
+  });
+  delete held.last;
+  return median(slices);
 }
 
 export function median(values: readonly number[]): number {

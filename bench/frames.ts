@@ -1,7 +1,9 @@
 // Sealing and opening 256 KiB data frames beside the bare ChaCha20-Poly1305 cipher of node:crypto,
-// measured in the same run so that the frame code's own cost shows as a ratio.
+// measured in the same run so that the frame code's own cost shows as a ratio, and what masking a
+// sealed frame for the relay under a random key adds to it.
 // ZUNO_BENCH_MIB sets how many MiB each step moves (default 256).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { maskedBinaryFrame } from '../src/core/wire/client-frames.js';
 import { openChunk, parseDataHeader, sealChunk, sealChunkPieces } from '../src/core/wire/crypto.js';
 
 const CHUNK = 256 * 1024;
@@ -15,6 +17,7 @@ const attempt = randomBytes(16);
 const chunk = randomBytes(CHUNK);
 const nonce = Buffer.alloc(12);
 const aad = randomBytes(56);
+const envelope = randomBytes(16);
 
 function rawSeal(): { ct: Buffer; tag: Buffer } {
   const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
@@ -78,10 +81,19 @@ await compare('seal', [
   // What a sender writes, to the relay or a direct link: header, ciphertext and tag as they come
   // from the cipher.
   ['data frame in pieces', (i) => sealChunkPieces(key, sender, receiver, attempt, 0, i, false, chunk)],
+  // What goes to the relay's socket: the pieces behind the envelope, masked into one client frame.
+  [
+    'data frame masked for relay',
+    (i) => maskedBinaryFrame([envelope, ...sealChunkPieces(key, sender, receiver, attempt, 0, i, false, chunk)]),
+  ],
   // node:crypto cannot encrypt into a given buffer, so a frame in one array costs one copy of its
   // ciphertext.
   ['data frame', (i) => sealChunk(key, sender, receiver, attempt, 0, i, false, chunk)],
   ['raw cipher + one copy', () => rawSealCopied()],
+]);
+await compare('mask', [
+  ['raw cipher', () => rawSeal()],
+  ['masking alone', () => maskedBinaryFrame([chunk])],
 ]);
 await compare('open', [
   ['raw cipher', () => rawOpen(rawSealed)],

@@ -10,7 +10,7 @@ import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bareLines, bareRun } from './_bare-pipeline.js';
-import { CipherReference, envNumber, MIB, mb, pct, machineLines, writeRandomFile } from './_measure.js';
+import { CipherReference, envNumber, MIB, maskRate, mb, pct, machineLines, writeRandomFile } from './_measure.js';
 import { spawnReporting, type NetnsChild } from './_netns.js';
 
 const CHUNK = 262_144;
@@ -111,6 +111,7 @@ try {
   const bare = await bareRun(bareEnd, '127.0.0.1', file, sizeMib);
   cipherRef.measure();
   const cipher = cipherRef.rate;
+  const masking = maskRate();
 
   if (!sent.ok || !got.ok) throw new Error('the transfer failed');
   const seconds = (got.at - sent.started) / 1000;
@@ -124,6 +125,8 @@ try {
       `peak chunks in flight     ${sent.peakInFlight}`,
       `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}, relay ${pct(relayMemory.busy)}`,
       ...cipherRef.lines(),
+      // The sender masks every byte it hands the relay once; at this rate that is this share of the time.
+      `client frame masking      ${masking.toFixed(0)} MiB/s on one core (random keys), ${pct(sizeMib / masking / seconds)} of the end-to-end time`,
       `raw TCP loopback copy     ${tcp.toFixed(0)} MiB/s`,
       ...bareLines(bare, cipher, 'the cipher'),
       ...machine,

@@ -1,6 +1,6 @@
 import { credentialHash, credentialMatches } from './credential.js';
 import type { Refusal } from './wire.js';
-import type { GroupRecord, RelayStore, StoredGroup, StoredRoster } from './store.js';
+import { mustSurvive, type GroupRecord, type RelayStore, type StoredGroup, type StoredRoster } from './store.js';
 
 /** The part of a session the group talks to. */
 export interface GroupMember {
@@ -27,6 +27,8 @@ export class RelayGroup {
   readonly #onUnused: (group: RelayGroup) => void;
   #stored: StoredGroup | undefined;
   #loaded = false;
+  /** Whether the store holds an entry of this group; until it must survive, a new group has none. */
+  #onDisk = false;
   #tail: Promise<void> = Promise.resolve();
   #users = 0;
 
@@ -61,6 +63,7 @@ export class RelayGroup {
     const result = this.#tail.then(async () => {
       if (!this.#loaded) {
         this.#stored = await this.#store.loadGroup(this.id);
+        this.#onDisk = this.#stored !== undefined;
         this.#loaded = true;
       }
       return op();
@@ -75,7 +78,7 @@ export class RelayGroup {
 
   /**
    * Whether a session with this credential may open. The first credential a group ever sees
-   * becomes its own; only its hash is kept.
+   * becomes its own; only its hash is kept, in memory until the group holds something to store.
    */
   admit(credential: Uint8Array, enrollmentClosed: boolean): Promise<Refusal | undefined> {
     return this.run(async () => {
@@ -87,6 +90,7 @@ export class RelayGroup {
           credentialHash: credentialHash(credential),
           roster: null,
           pushTokens: new Map(),
+          holds: new Set(),
         });
         return undefined;
       }
@@ -114,7 +118,9 @@ export class RelayGroup {
   join(member: GroupMember): void {
     if (!this.isActive) return member.end(4003, 'group_deleted');
     const previous = this.members.get(member.deviceId);
-    if (previous === undefined && this.#knownDevices().size >= this.#maxDevices) return member.end(4008, 'too_many');
+    // A device the group already accounts for (online, or wakable through its token) is no newcomer.
+    const known = this.#knownDevices();
+    if (!known.has(member.deviceId) && known.size >= this.#maxDevices) return member.end(4008, 'too_many');
     this.members.set(member.deviceId, member);
     previous?.end(4001, 'replaced');
     const roster = this.#record()?.roster;
@@ -159,6 +165,21 @@ export class RelayGroup {
     });
   }
 
+  /**
+   * Notes that the group holds data of `kind` elsewhere in the relay, or no longer does. A group
+   * that holds anything is written to the store, so its credential outlives its sessions.
+   */
+  setHolding(kind: string, holding: boolean): Promise<void> {
+    return this.run(async () => {
+      const record = this.#record();
+      if (!record || record.holds.has(kind) === holding) return;
+      const holds = new Set(record.holds);
+      if (holding) holds.add(kind);
+      else holds.delete(kind);
+      await this.#save({ ...record, holds });
+    });
+  }
+
   pushToken(deviceId: string): string | undefined {
     return this.#record()?.pushTokens.get(deviceId);
   }
@@ -175,8 +196,12 @@ export class RelayGroup {
     });
   }
 
+  /** Writes the entry once it holds something that must survive, and every change after that. */
   async #save(next: StoredGroup): Promise<void> {
-    await this.#store.saveGroup(this.id, next);
+    if (this.#onDisk || mustSurvive(next)) {
+      await this.#store.saveGroup(this.id, next);
+      this.#onDisk = true;
+    }
     this.#stored = next;
   }
 

@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CUT_OFF_CODE } from './flow.js';
 import { PushBroker } from './push-broker.js';
 import { FilePushRegistry } from './push-registry.js';
 import { pushTokenDigest } from './push-token.js';
@@ -65,6 +66,14 @@ describe('the push broker', () => {
     expect((await host.closed).code).toBe(4001);
     await handle.pushTransport.wake('', '', pushTokenDigest(token));
     expect(await second.message('wake')).toEqual({ t: 'wake' });
+  });
+
+  it('cuts off a host that pings without reading the answers', async () => {
+    const handle = await relay();
+    const { host } = await issued(handle);
+    host.ws.pause();
+    for (let i = 0; i < 20_000; i++) host.send('ping');
+    expect([CUT_OFF_CODE, 1006]).toContain((await host.closed).code);
   });
 
   it('holds a wake for a host that is away, for a while', async () => {

@@ -1,10 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { FlowSocket } from './flow.js';
 import type { PushRegistry } from './push-registry.js';
 import { isPushTokenForm, newPushToken, pushTokenDigest } from './push-token.js';
 import type { PushTransport } from './push-transport.js';
-import { decodeText, messageBytes, parseMessage, refuseUpgrade, sendJson } from './wire.js';
+import { decodeText, messageBytes, parseMessage, refuseUpgrade } from './wire.js';
 
 export interface PushBrokerLimits {
   /** Registrations kept at most; beyond it new hosts are refused with 503 "busy". */
@@ -17,6 +18,8 @@ export interface PushBrokerLimits {
   readonly wakeHoldMs: number;
   /** A connection that sends nothing for this long is dropped (hosts ping every 25 s). */
   readonly idleTimeoutMs: number;
+  /** What may wait to be sent to one host; a host that stops reading is cut off past it. */
+  readonly maxQueuedBytes: number;
 }
 
 export const DEFAULT_PUSH_LIMITS: PushBrokerLimits = {
@@ -25,15 +28,19 @@ export const DEFAULT_PUSH_LIMITS: PushBrokerLimits = {
   registrationTtlMs: 180 * 24 * 3600_000,
   wakeHoldMs: 30_000,
   idleTimeoutMs: 90_000,
+  maxQueuedBytes: 64 * 1024,
 };
 
 const HOUR = 3600_000;
 /** A registration's last use is written down at most this often. */
 const SEEN_RESOLUTION = 24 * HOUR;
 const BEARER = /^Bearer (\S+)$/;
+const WAKE = JSON.stringify({ t: 'wake' });
 
 interface HostLink {
   readonly ws: WebSocket;
+  /** Everything sent to the host goes through here, so what waits for it stays bounded. */
+  readonly flow: FlowSocket;
   lastSeen: number;
 }
 
@@ -112,7 +119,7 @@ export class PushBroker implements PushTransport {
   wake(_groupId: string, _deviceId: string, tokenDigest: string): Promise<boolean> {
     if (!this.#registrations.has(tokenDigest)) return Promise.resolve(false);
     const link = this.#links.get(tokenDigest);
-    if (link && link.ws.readyState === link.ws.OPEN) sendJson(link.ws, { t: 'wake' });
+    if (link && link.ws.readyState === link.ws.OPEN) link.flow.sendText(WAKE);
     else this.#held.set(tokenDigest, this.#clock());
     return Promise.resolve(true);
   }
@@ -164,29 +171,34 @@ export class PushBroker implements PushTransport {
   }
 
   #attach(ws: WebSocket, digest: string, token: string | undefined): void {
-    const link: HostLink = { ws, lastSeen: this.#clock() };
+    const { maxQueuedBytes } = this.#limits;
+    const flow = new FlowSocket(ws, { highWaterBytes: maxQueuedBytes, lowWaterBytes: 0, maxQueuedBytes }, (queued) =>
+      this.#log(`push host cut off with ${queued} bytes waiting`),
+    );
+    const link: HostLink = { ws, flow, lastSeen: this.#clock() };
     const previous = this.#links.get(digest);
     this.#links.set(digest, link);
     // One host holds a token; a second connection with it takes over.
     if (previous) previous.ws.close(4001, 'replaced');
     ws.on('error', () => undefined);
     ws.once('close', () => {
+      flow.dispose();
       if (this.#links.get(digest) === link) this.#links.delete(digest);
     });
     ws.on('message', (data, isBinary) => {
       link.lastSeen = this.#clock();
       if (!isBinary) this.#onText(link, digest, decodeText(messageBytes(data)));
     });
-    sendJson(ws, token === undefined ? { t: 'ready' } : { t: 'token', token });
+    flow.sendText(JSON.stringify(token === undefined ? { t: 'ready' } : { t: 'token', token }));
     const heldAt = this.#held.get(digest);
     this.#held.delete(digest);
-    if (heldAt !== undefined && this.#clock() - heldAt <= this.#limits.wakeHoldMs) sendJson(ws, { t: 'wake' });
+    if (heldAt !== undefined && this.#clock() - heldAt <= this.#limits.wakeHoldMs) flow.sendText(WAKE);
   }
 
   #onText(link: HostLink, digest: string, text: string | undefined): void {
     if (text === undefined) return;
     if (text === 'ping') {
-      if (link.ws.readyState === link.ws.OPEN) link.ws.send('pong');
+      link.flow.sendText('pong');
       return;
     }
     if (parseMessage(text)?.t !== 'delete') return;

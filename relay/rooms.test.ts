@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RelayHandle } from './server.js';
-import { Cleanups, newId, openSocket, type TestClient } from './testing.js';
+import { Cleanups, newId, openSocket, type Opened, type TestClient } from './testing.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -38,6 +38,34 @@ describe('pairing rooms', () => {
     });
     await first.close();
     await enter(handle, room);
+  });
+
+  it('keeps pairing open for other addresses while one address floods the relay with rooms', async () => {
+    const handle = await cleanups.relay({ maxRooms: 6, maxRoomsPerAddress: 3 });
+    const from = async (localAddress: string, room: string): Promise<Opened> => {
+      const opened = await openSocket(`${handle.url}/j/${room}`, {}, { localAddress });
+      if (opened.kind === 'open') cleanups.add(() => opened.client.close());
+      return opened;
+    };
+    const flood: Opened[] = [];
+    for (let i = 0; i < 10; i++) flood.push(await from('127.0.0.1', newId()));
+    // A genuine pairing from another address meets in its room, and a device behind the flooding
+    // address may still join a room that somebody else opened.
+    const room = newId();
+    const shown = await from('127.0.0.2', room);
+    const scanned = await from('127.0.0.1', room);
+    for (const side of [shown, scanned]) {
+      if (side.kind !== 'open') throw new Error(`refused with ${side.status}`);
+      expect(await side.client.message('ready')).toEqual({ t: 'ready' });
+    }
+    expect(flood.map((o) => (o.kind === 'open' ? 'open' : o.status))).toEqual([
+      ...Array<string>(3).fill('open'),
+      ...Array<number>(7).fill(429),
+    ]);
+    expect(flood.at(-1)).toMatchObject({ body: '{"code":"too_many_rooms"}' });
+    // Once the flood's rooms close, its address may open rooms again.
+    for (const opened of flood) if (opened.kind === 'open') await opened.client.close();
+    await expect.poll(async () => (await from('127.0.0.1', newId())).kind).toBe('open');
   });
 
   it('refuses a room id that is not 32 lower-case hex digits', async () => {

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { RelayHandle, RelayOptions } from './server.js';
+import { CUT_OFF_CODE } from './flow.js';
+import { FileRelayStore, type RelayStore } from './store.js';
 import {
   Cleanups,
   frameTo,
@@ -13,6 +15,7 @@ import {
   newId,
   openSocket,
   sessionUrl,
+  type Member,
   type TestClient,
   type TestGroup,
 } from './testing.js';
@@ -94,7 +97,10 @@ describe('opening a group session', () => {
     const dir = await dataDir();
     const known = await newGroup();
     const first = await relay({ dataDir: dir });
-    (await member(first, known)).client.ws.terminate();
+    const device = await member(first, known);
+    device.client.send({ t: 'roster.put', ver: 1, blob: 'AAAA' });
+    await device.client.message('roster');
+    device.client.ws.terminate();
     await first.close();
     const closed = await relay({ dataDir: dir, enrollmentClosed: true });
     const stranger = await newGroup();
@@ -143,6 +149,103 @@ describe('limits', () => {
   });
 });
 
+describe('a session that stops reading', () => {
+  const CAP = 2 * 1024 * 1024;
+  const BIG_ROSTER = 'A'.repeat(256 * 1024);
+
+  /** Each flood: what it stores first, then one burst of requests whose answers pile up unread. */
+  it.each<[string, (flooder: Member) => Promise<() => void>]>([
+    [
+      'stale roster puts, each answered with the stored 256 KiB roster',
+      async ({ client }) => {
+        client.send({ t: 'roster.put', ver: 1, blob: BIG_ROSTER });
+        await client.message('roster');
+        return () => {
+          for (let i = 0; i < 8; i++) client.send({ t: 'roster.put', ver: 1, blob: 'x' });
+        };
+      },
+    ],
+    [
+      'frames to an absent device, each answered "offline"',
+      async ({ client }) => {
+        const frame = frameTo(newId(), 'x');
+        return () => {
+          for (let i = 0; i < 2_000; i++) client.send(frame);
+        };
+      },
+    ],
+    [
+      '"ping"s',
+      async ({ client }) =>
+        () => {
+          for (let i = 0; i < 5_000; i++) client.send('ping');
+        },
+    ],
+  ])('is cut off when it floods with %s, and nobody else notices', async (_name, prepare) => {
+    const lines: string[] = [];
+    const handle = await relay({ maxQueuedBytes: CAP, log: (line) => lines.push(line) });
+    const honest = await newGroup();
+    const [a, b] = [await member(handle, honest), await member(handle, honest)];
+    const floodGroup = await newGroup();
+    const flooder = await member(handle, floodGroup);
+    const burst = await prepare(flooder);
+    flooder.client.ws.pause();
+    const cutOff = (): string | undefined => lines.find((line) => line.includes('cut off'));
+    const flood = (async () => {
+      // Far more than the cap and every kernel buffer between, if it is never cut off.
+      const until = Date.now() + 4_000;
+      while (cutOff() === undefined && Date.now() < until) {
+        burst();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    // While the flood runs, and after it, the honest pair is answered at once.
+    a.client.send('ping');
+    await a.client.next((x) => x.kind === 'text' && x.text === 'pong', 1000);
+    await flood;
+    const line = cutOff();
+    expect(line).toMatch(new RegExp(`^group ${floodGroup.groupId}: device ${flooder.deviceId} cut off`));
+    // What waited for it never grew past the cap by more than one answer.
+    expect(Number(/(\d+) bytes waiting/.exec(line!)![1])).toBeLessThan(CAP + 300 * 1024);
+    flooder.client.ws.resume();
+    // The close frame waits behind the backlog; a reader that does not get to it soon is dropped.
+    expect([CUT_OFF_CODE, 1006]).toContain((await flooder.client.closed).code);
+    b.client.send('ping');
+    await b.client.next((x) => x.kind === 'text' && x.text === 'pong', 1000);
+    a.client.send(frameTo(b.deviceId, 'still here'));
+    expect(await b.client.next((x) => x.kind === 'binary', 1000)).toEqual({
+      kind: 'binary',
+      data: frameTo(a.deviceId, 'still here'),
+    });
+  });
+});
+
+describe('answers held back', () => {
+  it('counts the "pong"s held back behind a change still being stored as waiting for the socket', async () => {
+    const lines: string[] = [];
+    const files = await FileRelayStore.open(await dataDir());
+    let unblock = (): void => undefined;
+    const blocked = new Promise<void>((resolve) => (unblock = resolve));
+    const store: RelayStore = {
+      loadGroup: (groupId) => files.loadGroup(groupId),
+      saveGroup: async (groupId, group) => {
+        await blocked;
+        return files.saveGroup(groupId, group);
+      },
+      close: () => files.close(),
+    };
+    const handle = await relay({ store, maxQueuedBytes: 64 * 1024, log: (line) => lines.push(line) });
+    cleanups.add(async () => unblock());
+    const flooder = await member(handle, await newGroup());
+    flooder.client.send({ t: 'push.register', token: 'token-f' });
+    // Each "pong" waits for the token to be stored; 20,000 of them are more than the cap.
+    for (let i = 0; i < 20_000; i++) flooder.client.send('ping');
+    expect((await flooder.client.closed).code).toBe(CUT_OFF_CODE);
+    expect(lines.filter((line) => line.includes('cut off'))).toHaveLength(1);
+    expect(flooder.client.drainArrivals()).toEqual([]);
+  });
+});
+
 describe('presence', () => {
   it('greets with who is online and announces every arrival and departure', async () => {
     const handle = await relay();
@@ -183,6 +286,29 @@ describe('presence', () => {
     if (opened.kind !== 'open') throw new Error('upgrade refused');
     expect(await opened.client.message('bye')).toEqual({ t: 'bye', code: 'too_many' });
     expect((await opened.client.closed).code).toBe(4008);
+  });
+
+  it('counts a wakable device that comes back once, so a group at the cap takes it again', async () => {
+    const handle = await relay({ maxDevices: 2 });
+    const group = await newGroup();
+    const phone = await member(handle, group);
+    const tv = await member(handle, group);
+    phone.client.send({ t: 'push.register', token: 'token-phone' });
+    expect(await tv.client.message('presence')).toMatchObject({ push: [phone.deviceId] });
+    await phone.client.close();
+    expect(await tv.client.message('presence')).toEqual({
+      t: 'presence',
+      online: [tv.deviceId],
+      push: [phone.deviceId],
+    });
+    const back = await member(handle, group, phone.deviceId);
+    expect(new Set(back.hello.online as string[])).toEqual(new Set([phone.deviceId, tv.deviceId]));
+    await pingPong(back.client);
+    const third = await openSocket(sessionUrl(handle.url, group.groupId, newId()), {
+      Authorization: group.authorization,
+    });
+    if (third.kind !== 'open') throw new Error('upgrade refused');
+    expect((await third.client.closed).code).toBe(4008);
   });
 });
 
@@ -349,6 +475,34 @@ describe('durable state', () => {
     const second = await relay({ dataDir: dir });
     const b = await member(second, group);
     expect(b.hello).toEqual({ t: 'hello', online: [b.deviceId], push: [a.deviceId], roster: { ver: 3, blob: 'AAAA' } });
+  });
+
+  it('writes a group only once it holds something, and trusts its first credential while it lives', async () => {
+    const dir = await dataDir();
+    const handle = await relay({ dataDir: dir });
+    const groupFiles = async () => (await readdir(join(dir, 'groups'))).sort();
+    for (let i = 0; i < 20; i++) await (await member(handle, await newGroup())).client.close();
+    const live = await newGroup();
+    const first = await member(handle, live);
+    const impostor = await newGroup();
+    expect(
+      await openSocket(sessionUrl(handle.url, live.groupId, newId()), { Authorization: impostor.authorization }),
+    ).toEqual(refusal(401, 'unauthorized'));
+    const keeping = await newGroup();
+    const keeper = await member(handle, keeping);
+    keeper.client.send({ t: 'push.register', token: 'token-k' });
+    await pingPong(keeper.client);
+    await Promise.all([first.client.close(), keeper.client.close()]);
+    expect(await groupFiles()).toEqual([`${keeping.groupId}.json`]);
+    // Once its last session has gone, a group that left nothing behind starts afresh under its id.
+    const afresh = sessionUrl(handle.url, live.groupId, newId());
+    await expect
+      .poll(async () => {
+        const opened = await openSocket(afresh, { Authorization: impostor.authorization });
+        if (opened.kind === 'open') cleanups.add(() => opened.client.close());
+        return opened.kind;
+      })
+      .toBe('open');
   });
 
   it('deletes a group: every session ends with 4003, and upgrades get 410 also after a restart', async () => {

@@ -49,12 +49,16 @@ export interface RelayOptions {
   /** Unsent bytes at which a recipient pauses its senders (default 4 MiB) and resumes them (1 MiB). */
   highWaterBytes?: number;
   lowWaterBytes?: number;
+  /** What may wait to be sent to one socket before it is cut off (default 16 MiB). */
+  maxQueuedBytes?: number;
   /** Open sockets at most (default 100,000), and upgrades being checked at once (default 1,024). */
   maxConnections?: number;
   maxPendingUpgrades?: number;
   maxRooms?: number;
   /** HTTP requests answered at once (default 1,024). */
   maxHttpRequests?: number;
+  /** Pairing rooms one address (an IPv6 /64) may hold open at once (default 8). */
+  maxRoomsPerAddress?: number;
   /** A session that sends nothing for this long is dropped (default 90 s; devices ping every 25 s). */
   idleTimeoutMs?: number;
   /** Replaces the file store, for a store of another kind. */
@@ -124,7 +128,11 @@ class Relay implements RelayHandle {
     this.#log = options.log ?? (() => undefined);
     this.#broker = broker;
     this.pushTransport = options.pushTransport ?? broker;
-    const flow = { highWaterBytes: options.highWaterBytes ?? 4 * MIB, lowWaterBytes: options.lowWaterBytes ?? MIB };
+    const flow = {
+      highWaterBytes: options.highWaterBytes ?? 4 * MIB,
+      lowWaterBytes: options.lowWaterBytes ?? MIB,
+      maxQueuedBytes: options.maxQueuedBytes ?? 16 * MIB,
+    };
     this.#ctx = {
       limits: {
         ...flow,
@@ -141,6 +149,7 @@ class Relay implements RelayHandle {
       ...flow,
       roomTtlMs: options.roomTtlMs ?? 600_000,
       maxRooms: options.maxRooms ?? 10_000,
+      maxRoomsPerSource: options.maxRoomsPerAddress ?? 8,
     });
     const common = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
     this.#sessionSockets = new WebSocketServer({ ...common, maxPayload: options.maxFrameBytes ?? MIB });
@@ -246,7 +255,7 @@ class Relay implements RelayHandle {
   }
 
   #upgradeRoom(roomId: string, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const place = this.#rooms.reserve(roomId);
+    const place = this.#rooms.reserve(roomId, req.socket.remoteAddress);
     if (isRefusal(place)) return refuseUpgrade(socket, place);
     let entered = false;
     this.#roomSockets.handleUpgrade(req, socket, head, (ws) => {

@@ -4,7 +4,7 @@ import { FlowSocket, type FlowLimits } from './flow.js';
 import type { GroupMember, RelayGroup } from './group.js';
 import { pushTokenDigest } from './push-token.js';
 import type { PushTransport } from './push-transport.js';
-import { decodeText, endWithBye, messageBytes, parseMessage, sendJson, type Message } from './wire.js';
+import { decodeText, endWithBye, messageBytes, parseMessage, type Message } from './wire.js';
 
 export interface SessionLimits extends FlowLimits {
   /** Longest roster blob (characters of its base64) a group may store. */
@@ -31,6 +31,8 @@ export interface WakeEvent {
 }
 
 const ID_BYTES = 16;
+/** What one "pong" takes on the wire: two bytes of header and its four letters. */
+const PONG_BYTES = 6;
 
 /** One device's session in its group: routing of its frames and its text requests. */
 export class RelaySession implements GroupMember {
@@ -43,13 +45,17 @@ export class RelaySession implements GroupMember {
   #pendingChanges = 0;
   /** Settles after the last queued change; a "pong" waits for it. */
   #lastChange: Promise<void> = Promise.resolve();
+  /** "pong"s owed once the last queued change settles; a new change starts a new count. */
+  #owedPongs: { count: number } | undefined;
 
   constructor(group: RelayGroup, deviceId: string, ws: WebSocket, ctx: SessionContext) {
     this.deviceId = deviceId;
     this.#group = group;
     this.#ctx = ctx;
     this.#idBytes = Buffer.from(deviceId, 'hex');
-    this.flow = new FlowSocket(ws, ctx.limits);
+    this.flow = new FlowSocket(ws, ctx.limits, (queued) =>
+      ctx.log(`group ${group.id}: device ${deviceId} cut off, ${queued} bytes waiting for it`),
+    );
     this.lastSeen = ctx.clock();
     ws.on('message', (data, isBinary) => {
       this.lastSeen = ctx.clock();
@@ -67,7 +73,7 @@ export class RelaySession implements GroupMember {
   }
 
   send(message: object): void {
-    sendJson(this.ws, message);
+    this.flow.sendText(JSON.stringify(message));
   }
 
   end(closeCode: number, byeCode: string): void {
@@ -100,10 +106,23 @@ export class RelaySession implements GroupMember {
     if (message) this.#onMessage(message);
   }
 
-  /** Frames are handed on as they arrive; only queued changes can still be ahead of a "pong". */
+  /**
+   * Frames are handed on as they arrive; only queued changes can still be ahead of a "pong". Those
+   * held back are counted, not queued one by one, and count as waiting for the socket.
+   */
   #pong(): void {
-    if (this.#pendingChanges === 0) this.ws.send('pong');
-    else void this.#lastChange.then(() => this.ws.readyState === this.ws.OPEN && this.ws.send('pong'));
+    if (this.#pendingChanges === 0) return this.flow.sendText('pong');
+    let owed = this.#owedPongs;
+    if (owed === undefined) {
+      const pongs = (owed = this.#owedPongs = { count: 0 });
+      void this.#lastChange.then(() => {
+        if (this.#owedPongs === pongs) this.#owedPongs = undefined;
+        this.flow.settle(pongs.count * PONG_BYTES);
+        for (let i = 0; i < pongs.count; i++) this.flow.sendText('pong');
+      });
+    }
+    owed.count++;
+    this.flow.owe(PONG_BYTES);
   }
 
   #onMessage(message: Message): void {
@@ -151,6 +170,8 @@ export class RelaySession implements GroupMember {
   /** Queues a change of the group's stored state; the socket is not read while too many wait. */
   #change(op: () => Promise<void>): void {
     if (++this.#pendingChanges === this.#ctx.limits.maxPendingChanges) this.flow.hold();
+    // A "pong" asked for after this change waits for it.
+    this.#owedPongs = undefined;
     const done = this.#lastChange.then(op).catch((error: unknown) => {
       this.#ctx.log(`group ${this.#group.id}: change not stored: ${(error as Error).message}`);
     });

@@ -19,9 +19,13 @@ describe('file store', () => {
         credentialHash: hash,
         roster: { ver: 4, blob: 'AAAA' },
         pushTokens: new Map([[newId(), 'token']]),
+        holds: new Set(),
       },
     ],
-    ['an active group without roster', { kind: 'active', credentialHash: hash, roster: null, pushTokens: new Map() }],
+    [
+      'an active group holding other data only',
+      { kind: 'active', credentialHash: hash, roster: null, pushTokens: new Map(), holds: new Set(['shares']) },
+    ],
     ['a tombstone', { kind: 'deleted', credentialHash: hash, deletedAt: 1_700_000_000_000 }],
   ])('reads back %s after reopening, from an owner-only file', async (_name, group) => {
     const dir = await cleanups.tempDir();
@@ -40,7 +44,13 @@ describe('file store', () => {
     const id = newId();
     const store = await FileRelayStore.open(dir);
     const writes = [1, 2, 3, 4, 5].map((ver) =>
-      store.saveGroup(id, { kind: 'active', credentialHash: hash, roster: { ver, blob: 'x' }, pushTokens: new Map() }),
+      store.saveGroup(id, {
+        kind: 'active',
+        credentialHash: hash,
+        roster: { ver, blob: 'x' },
+        pushTokens: new Map(),
+        holds: new Set(),
+      }),
     );
     await Promise.all(writes);
     await writeFile(join(dir, 'groups', `${id}.json.tmp-abc`), '{"half');
@@ -49,16 +59,37 @@ describe('file store', () => {
     expect(await readdir(join(dir, 'groups'))).toEqual([`${id}.json`]);
   });
 
-  it.each(['', '{"v":1}', '{"v":1,"deleted":false,"credential":"00","roster":null,"push":{}}', 'not json'])(
-    'refuses a damaged entry %j instead of serving it',
-    async (text) => {
-      const dir = await cleanups.tempDir();
-      const id = newId();
-      await FileRelayStore.open(dir);
-      await writeFile(join(dir, 'groups', `${id}.json`), text);
-      await expect((await FileRelayStore.open(dir)).loadGroup(id)).rejects.toThrow(FormatError);
-    },
-  );
+  it('reads an entry written before groups held other kinds of data as holding none', async () => {
+    const dir = await cleanups.tempDir();
+    const id = newId();
+    await FileRelayStore.open(dir);
+    const credential = Buffer.from(hash).toString('hex');
+    await writeFile(
+      join(dir, 'groups', `${id}.json`),
+      JSON.stringify({ v: 1, deleted: false, credential, roster: { ver: 2, blob: 'AA' }, push: {} }),
+    );
+    expect(await (await FileRelayStore.open(dir)).loadGroup(id)).toEqual({
+      kind: 'active',
+      credentialHash: hash,
+      roster: { ver: 2, blob: 'AA' },
+      pushTokens: new Map(),
+      holds: new Set(),
+    });
+  });
+
+  it.each([
+    '',
+    '{"v":1}',
+    '{"v":1,"deleted":false,"credential":"00","roster":null,"push":{}}',
+    `{"v":1,"deleted":false,"credential":"${'0'.repeat(64)}","roster":null,"push":{},"holds":[1]}`,
+    'not json',
+  ])('refuses a damaged entry %j instead of serving it', async (text) => {
+    const dir = await cleanups.tempDir();
+    const id = newId();
+    await FileRelayStore.open(dir);
+    await writeFile(join(dir, 'groups', `${id}.json`), text);
+    await expect((await FileRelayStore.open(dir)).loadGroup(id)).rejects.toThrow(FormatError);
+  });
 
   it('never builds a path from an id that is not 32 hex digits', async () => {
     const store = await FileRelayStore.open(await cleanups.tempDir());

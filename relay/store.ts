@@ -17,6 +17,11 @@ export interface GroupRecord {
   readonly roster: StoredRoster | null;
   /** Device id to push token. */
   readonly pushTokens: ReadonlyMap<string, string>;
+  /**
+   * Kinds of data that the group keeps elsewhere in the relay (shares, install codes), named by
+   * whoever keeps them; while any is held, the group's entry must survive with its credential.
+   */
+  readonly holds: ReadonlySet<string>;
 }
 
 /** What stays of a deleted group: enough to answer its members, nothing of its content. */
@@ -27,6 +32,15 @@ export interface GroupTombstone {
 }
 
 export type StoredGroup = GroupRecord | GroupTombstone;
+
+/**
+ * Whether an entry holds anything that must outlive the group's sessions: a tombstone, a roster,
+ * a push token, or data of another kind. Only such an entry is written; a group that never held
+ * anything lives in memory while its sessions do and leaves nothing behind.
+ */
+export function mustSurvive(group: StoredGroup): boolean {
+  return group.kind === 'deleted' || group.roster !== null || group.pushTokens.size > 0 || group.holds.size > 0;
+}
 
 /**
  * The relay's durable state, one entry per group. Every write is complete before its promise
@@ -116,6 +130,7 @@ function encodeGroup(group: StoredGroup): string {
     credential,
     roster: group.roster,
     push: Object.fromEntries(group.pushTokens),
+    holds: [...group.holds],
   });
 }
 
@@ -151,7 +166,10 @@ function decodeGroup(text: string): StoredGroup {
     if (!isHex32(device) || typeof token !== 'string') return bad();
     pushTokens.set(device, token);
   }
-  return { kind: 'active', credentialHash, roster, pushTokens };
+  // Entries written before other kinds of data existed hold none.
+  const holds = value.holds ?? [];
+  if (!Array.isArray(holds) || !holds.every((kind) => typeof kind === 'string')) return bad();
+  return { kind: 'active', credentialHash, roster, pushTokens, holds: new Set(holds as string[]) };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -78,9 +78,9 @@ describe('control dispatch', () => {
     const now = Date.now();
     const [recent, old, othersId] = [newId(), newId(), newId()];
     const recently = internals(receiver).recentlyReceived;
-    recently.set(recent, { from: sender.self.id, at: now - 100_000 });
-    recently.set(old, { from: sender.self.id, at: now - 130_000 });
-    recently.set(othersId, { from: sender.self.id, at: now });
+    recently.set(recent, { from: sender.self.id, at: now - 100_000, files: [] });
+    recently.set(old, { from: sender.self.id, at: now - 130_000, files: [] });
+    recently.set(othersId, { from: sender.self.id, at: now, files: [] });
     const attempts = [recent, old].map((id) => {
       const attempt = fakeAttempt(receiver.self.id);
       internals(sender).attempts.set(id, attempt);

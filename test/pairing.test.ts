@@ -110,11 +110,16 @@ describe('two devices pair with a one-time code', () => {
 
 describe('a new group that nobody confirmed', () => {
   it('is undone when the scanning device could not get online, so a later pairing joins instead of conflicting', async () => {
-    // The relay knows one household's group and takes no new ones.
+    // The relay knows one household's group (it holds a push token) and takes no new ones.
     const dataDir = await cleanups.tempDir();
     const household = await newGroup();
     const open = await cleanups.relay({ dataDir });
-    await (await joinGroup(cleanups, open.url, household)).client.close();
+    const first = await joinGroup(cleanups, open.url, household);
+    first.client.send({ t: 'push.register', token: 'token-1' });
+    // The "pong" comes once the token is stored.
+    first.client.send('ping');
+    await first.client.next((a) => a.kind === 'text' && a.text === 'pong');
+    await first.client.close();
     await open.close();
     const relay = await cleanups.relay({ dataDir, enrollmentClosed: true });
 

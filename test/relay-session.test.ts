@@ -239,6 +239,25 @@ describe('push state', () => {
 });
 
 describe('waits and the end of a session', () => {
+  it('bounds a drain by the configured flushTimeout when no "pong" comes', async () => {
+    const asked: number[] = [];
+    const timers: Timers = {
+      setTimeout: (callback, ms) => (asked.push(ms), systemTimers.setTimeout(callback, ms)),
+      clearTimeout: systemTimers.clearTimeout,
+    };
+    // A relay that greets and never answers a ping.
+    const fake = await FakeRelay.start(cleanups, () => ({
+      accept: (ws) => (ws.removeAllListeners('message'), greet(ws)),
+    }));
+    const node = await pairedNode(fake.url, { timers, flushTimeout: 123 });
+    node.connect();
+    await until(() => internals(node).status === 'online', 'online');
+    asked.length = 0;
+    await internals(node).parts.session.drain();
+    // The first wait asked for after the call is the drain's own.
+    expect(asked[0]).toBe(123);
+  });
+
   it('drains at once while connecting, and answers ensureOnline when the relay greets', async () => {
     let accept: (() => void) | undefined;
     const fake = await FakeRelay.start(cleanups, () => ({ accept: (ws) => (accept = () => greet(ws)) }));

@@ -315,6 +315,31 @@ describe('resume and retries', () => {
     expect(await readdir(b.root)).toEqual(['.partial', sent.id]);
   });
 
+  it.each<[string, string, () => OutgoingFile[]]>([
+    ['the same files', 'already delivered', () => [memoryFile('first.txt', bytes(5))]],
+    ['a file of another name', 'received anew', () => [memoryFile('other.txt', bytes(5))]],
+    ['a file of another size', 'received anew', () => [memoryFile('first.txt', bytes(6))]],
+    ['the file in a folder', 'received anew', () => [memoryFile('first.txt', bytes(5), 'inner')]],
+    ['one file more', 'received anew', () => [memoryFile('first.txt', bytes(5)), memoryFile('second.txt', bytes(1))]],
+  ])('takes a resume of a receive just finished, with %s, as %s', async (_name, outcome, files) => {
+    pair = await transferPair(FAST);
+    const { a, b } = pair;
+    const first = a.node.send(b.id, [memoryFile('first.txt', bytes(5))]);
+    expect((await first.result).ok).toBe(true);
+    const incoming: Transfer[] = [];
+    b.core.incoming.listen((t) => incoming.push(t));
+    const again = a.node.send(b.id, files(), first.id);
+    expect((await again.result).ok).toBe(true);
+    if (outcome === 'already delivered') {
+      expect(incoming).toEqual([]);
+      expect(await readdir(b.root)).toEqual(['.partial', first.id]);
+      return;
+    }
+    expect(incoming.map((t) => t.id)).toEqual([again.id]);
+    const got = await incoming[0]!.result;
+    expect(got.ok && got.paths.length).toBe(files().length);
+  });
+
   it('does not retry a first attempt to a peer that is offline and cannot be woken', async () => {
     pair = await transferPair(FAST);
     const { a, b } = pair;

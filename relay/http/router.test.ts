@@ -18,7 +18,7 @@ interface Setup {
   readonly groups: Map<string, RelayGroup>;
   readonly groupFor: (id: string) => RelayGroup;
   readonly log: string[];
-  /** A group that opened over the WebSocket side, so its credential is known. */
+  /** A group that opened over the WebSocket side and stored something, so its credential is known. */
   known(): Promise<TestGroup>;
 }
 
@@ -52,6 +52,8 @@ async function setup(options: Partial<RouterOptions> = {}): Promise<Setup> {
     const live = groupFor(group.groupId);
     live.retain();
     expect(await live.admit(group.keys.relayCredential, false)).toBeUndefined();
+    // Only a group that holds something outlives its sessions, as any paired group does with its roster.
+    await live.setHolding('roster', true);
     live.release();
     return group;
   };

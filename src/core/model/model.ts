@@ -45,7 +45,7 @@ export const TransferState = enumeration('TransferState', [
 ]);
 export type TransferState = (typeof TransferState.values)[number];
 
-export const TransferFailureReason = enumeration('TransferFailureReason', [
+const FAILURE_REASONS = enumeration('TransferFailureReason', [
   'offline',
   'unreachable',
   'noResponse',
@@ -63,7 +63,7 @@ export const TransferFailureReason = enumeration('TransferFailureReason', [
   'declined',
   'unanswered',
 ]);
-export type TransferFailureReason = (typeof TransferFailureReason.values)[number];
+export type TransferFailureReason = (typeof FAILURE_REASONS.values)[number];
 
 const WIRE_CODES: ReadonlyMap<TransferFailureReason, string> = new Map<TransferFailureReason, string>([
   ['offline', 'offline'],
@@ -81,14 +81,16 @@ const WIRE_CODES: ReadonlyMap<TransferFailureReason, string> = new Map<TransferF
 ]);
 const FROM_WIRE: ReadonlyMap<string, TransferFailureReason> = new Map([...WIRE_CODES].map(([m, c]) => [c, m]));
 
+export const TransferFailureReason = Object.freeze({
+  ...FAILURE_REASONS,
+  /** The reason for one of the twelve wire codes, compared exactly; undefined for anything else. */
+  fromWire: (value: unknown): TransferFailureReason | undefined =>
+    typeof value === 'string' ? FROM_WIRE.get(value) : undefined,
+});
+
 /** The code under which a reason travels in "reject" and "cancel", or undefined for local ones. */
 export function reasonToWire(reason: TransferFailureReason): string | undefined {
   return WIRE_CODES.get(reason);
-}
-
-/** The reason for one of the twelve wire codes, compared exactly; undefined for anything else. */
-export function reasonFromWire(value: unknown): TransferFailureReason | undefined {
-  return typeof value === 'string' ? FROM_WIRE.get(value) : undefined;
 }
 
 export const OfferResolution = enumeration('OfferResolution', [

@@ -18,6 +18,20 @@ import type { Roster } from '../model/roster.js';
 import type { ZunoStorage } from '../model/storage.js';
 import type { TransferLink } from '../paths/transfer-link.js';
 
+/** A receive that finished lately: its sender, when it finished, and its files as offered. */
+export interface RecentReceive {
+  readonly from: string;
+  readonly at: number;
+  readonly files: readonly RecentFile[];
+}
+
+/** What tells one delivered file from another: its name, folder and size as offered. */
+export interface RecentFile {
+  readonly name: string;
+  readonly path: string | undefined;
+  readonly size: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Stored keys
 
@@ -149,8 +163,8 @@ export interface NodeInternals {
   readonly attempts: Map<string, NodeAttempt>;
   readonly receives: Map<string, NodeReceive>;
   readonly pendingOffers: Map<string, NodePendingOffer>;
-  /** Receives that finished lately: transfer id to sender and time finished. */
-  readonly recentlyReceived: Map<string, { from: string; at: number }>;
+  /** Receives that finished lately, by transfer id. */
+  readonly recentlyReceived: Map<string, RecentReceive>;
   /** Ids whose partial folders are in use. */
   readonly claimed: Set<string>;
   /** Offers being examined or accepted right now. */

@@ -19,8 +19,8 @@ import { sanitizeEntries } from '../transfer/names.js';
 import { STORAGE_KEYS, type NodeInternals, type NodePendingOffer } from './node-internals.js';
 import {
   acceptOffer,
+  deliveredLately,
   findResume,
-  pruneRecentlyReceived,
   receivedOffer,
   type ReceiveContext,
   type ReceivedOffer,
@@ -74,14 +74,11 @@ export async function handleOffer(ctx: ReceiveContext, from: string, message: Js
   if (Math.abs(parsed.ts - now) > config.offerMaxAge) return void (await reject(node, from, id, 'stale'));
   if (replayed) return void (await reject(node, from, id, 'replay'));
 
-  // A retry after a lost "received": the attempt it resumes was delivered, so answer as for a
-  // repeated "done" instead of receiving the same files a second time.
-  if (parsed.resume !== undefined) {
-    pruneRecentlyReceived(node, now);
-    if (node.recentlyReceived.get(parsed.resume)?.from === from) {
-      await send(node, from, buildBare('received', id)).catch(() => false);
-      return;
-    }
+  // A retry after a lost "received": the attempt it resumes delivered these very files, so answer
+  // as for a repeated "done" instead of receiving them a second time. Other files are a new offer.
+  if (parsed.resume !== undefined && deliveredLately(node, now, from, parsed.resume, parsed.files)) {
+    await send(node, from, buildBare('received', id)).catch(() => false);
+    return;
   }
 
   const running = parsed.resume === undefined ? undefined : node.receives.get(parsed.resume);

@@ -34,7 +34,7 @@ import {
   type TransferFile,
 } from '../model/model.js';
 import { entryPath, MANIFEST_NAME, type SanitizedEntry } from '../transfer/names.js';
-import type { NodeInternals, NodeReceive } from './node-internals.js';
+import type { NodeInternals, NodeReceive, RecentFile } from './node-internals.js';
 import {
   findPosition,
   newestMatchingPartial,
@@ -108,6 +108,27 @@ export function fileAt(rel: string, size: number, mimeType: string, modified: nu
 export function pruneRecentlyReceived(node: NodeInternals, now: number): void {
   for (const [id, entry] of node.recentlyReceived)
     if (now - entry.at > RECENTLY_RECEIVED_MS) node.recentlyReceived.delete(id);
+}
+
+/**
+ * Whether receive `id` from `from` finished lately with exactly `files`: the same count, and each
+ * file of the same name, folder and size as offered then. Only then has an offer that resumes it
+ * nothing left to deliver.
+ */
+export function deliveredLately(
+  node: NodeInternals,
+  now: number,
+  from: string,
+  id: string,
+  files: readonly RecentFile[],
+): boolean {
+  pruneRecentlyReceived(node, now);
+  const done = node.recentlyReceived.get(id);
+  if (done === undefined || done.from !== from || done.files.length !== files.length) return false;
+  return done.files.every((mine, i) => {
+    const theirs = files[i]!;
+    return mine.name === theirs.name && mine.path === theirs.path && mine.size === theirs.size;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -253,6 +274,7 @@ async function setUpIncoming(
     transfer,
     key,
     peerId: offer.from,
+    offered: offer.offered,
     names,
     partialDir: partial,
     finalDir: final,
@@ -334,6 +356,8 @@ export interface IncomingInit {
   transfer: Transfer;
   key: Uint8Array;
   peerId: string;
+  /** The files as the accepted offer named them, remembered once they are delivered. */
+  offered: readonly RecentFile[];
   names: readonly string[];
   partialDir: string;
   finalDir: string;
@@ -357,6 +381,7 @@ export class Incoming implements NodeReceive, LinkOwner {
   readonly #node: NodeInternals;
   readonly #key: Uint8Array;
   readonly #peerIdBytes: Uint8Array;
+  readonly #offered: readonly RecentFile[];
   readonly #sizes: readonly number[];
   readonly #resumeChunk: number;
   /** The file a takeover left in place (cut back to its resume position), opened for appending. */
@@ -378,6 +403,7 @@ export class Incoming implements NodeReceive, LinkOwner {
     this.id = init.transfer.id;
     this.peerId = init.peerId;
     this.#peerIdBytes = hexDecode(init.peerId);
+    this.#offered = init.offered.map(({ name, path, size }) => ({ name, path, size }));
     this.#key = init.key;
     this.names = init.names;
     this.partialDir = init.partialDir;
@@ -611,7 +637,7 @@ export class Incoming implements NodeReceive, LinkOwner {
     this.#ended = true;
     const now = node.config.clock();
     pruneRecentlyReceived(node, now);
-    node.recentlyReceived.set(this.id, { from: this.peerId, at: now });
+    node.recentlyReceived.set(this.id, { from: this.peerId, at: now, files: this.#offered });
 
     await this.#sendCtl(buildBare('received', this.id));
     const link = this.replyLink;

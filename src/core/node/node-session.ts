@@ -31,7 +31,6 @@ const END_REASONS: ReadonlyMap<number, string> = new Map([
   [4008, 'too_many'],
 ]);
 const BYE_CODES: ReadonlySet<unknown> = new Set(END_REASONS.values());
-const DEFAULT_DRAIN = 3_000;
 const DISCONNECT_DRAIN = 2_000;
 const CLOSE_WAIT = 2_000;
 const MAX_BACKOFF_EXPONENT = 20;
@@ -174,7 +173,7 @@ export class RelaySession implements SessionPart {
     );
   }
 
-  async drain(limit = DEFAULT_DRAIN): Promise<void> {
+  async drain(limit = this.#node.config.flushTimeout): Promise<void> {
     if (!this.#socket || this.#node.status !== 'online' || !this.#ping()) return;
     const target = this.#pings;
     const { timers } = this.#node.config;

@@ -36,6 +36,7 @@ import {
   type NodeParts,
   type NodeReceive,
   type NodeSend,
+  type RecentReceive,
 } from './node-internals.js';
 
 export { STORAGE_KEYS, type JoinSession };
@@ -59,7 +60,7 @@ class NodeCore implements NodeInternals {
   readonly attempts = new Map<string, NodeAttempt>();
   readonly receives = new Map<string, NodeReceive>();
   readonly pendingOffers = new Map<string, NodePendingOffer>();
-  readonly recentlyReceived = new Map<string, { from: string; at: number }>();
+  readonly recentlyReceived = new Map<string, RecentReceive>();
   readonly claimed = new Set<string>();
   inFlight = 0;
   readonly snapshots = new Broadcast<ZunoSnapshot>();

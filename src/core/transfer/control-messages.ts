@@ -7,7 +7,7 @@ import { chunkCount, MAX_FILE_SIZE } from './chunks.js';
 import { ArgumentError } from '../util/errors.js';
 import { isHex32 } from '../util/hex.js';
 import { decodeJsonObject, isJsonObject, type JsonObject } from '../util/json.js';
-import { reasonFromWire, type TransferFailureReason, type TransferFile } from '../model/model.js';
+import { TransferFailureReason, type TransferFile } from '../model/model.js';
 import { OCTET_STREAM } from './mime.js';
 import { isValidWirePath } from './names.js';
 
@@ -186,12 +186,12 @@ export function cancelReasonFor(reason: TransferFailureReason): CancelReason {
 
 /** The reason a received "reject" stands for; a text that is no wire name counts as invalid. */
 export function rejectReasonOf(value: unknown): TransferFailureReason {
-  return reasonFromWire(value) ?? 'invalid';
+  return TransferFailureReason.fromWire(value) ?? 'invalid';
 }
 
 /** The reason a received "cancel" stands for; a text that is no wire name counts as user. */
 export function cancelReasonOf(value: unknown): TransferFailureReason {
-  return reasonFromWire(value) ?? 'user';
+  return TransferFailureReason.fromWire(value) ?? 'user';
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,10 @@ describe('sanitizeName', () => {
     ['  report .pdf\u3000', 'report .pdf'],
     ['te\u0000st\u009f.txt', 'test.txt'],
     ['\ud800.txt', '\ufffd.txt'],
+    // A name must not disguise its type by reordering how it is drawn.
+    ['ZEVIL-\u202etxt.exe', 'ZEVIL-txt.exe'],
+    ['\u202a\u202b\u202c\u202d\u202ea\u2066\u2067\u2068\u2069b\u200e\u200f\u061c.pdf', 'ab.pdf'],
+    ['\u202e', 'file'],
   ])('cleans %j to %j', (input, expected) => {
     expect(sanitizeName(input)).toBe(expected);
   });
@@ -79,6 +83,7 @@ describe('sanitizeEntries', () => {
 
   it('cleans folder components as names', () => {
     expect(place([['f', '../x/ y \\z']])).toEqual(['file/x/z/f']);
+    expect(place([['f', 'gpj.\u202eevil/in\u2067side']])).toEqual(['gpj.evil/inside/f']);
   });
 
   // Names that one file system stores as one file must not both come through unsuffixed.

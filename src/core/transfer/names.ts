@@ -56,8 +56,17 @@ function trimSpace(text: string): string {
   return text.replace(EDGE_SPACE, '');
 }
 
+/**
+ * The bidirectional controls: they reorder how a name is drawn, so "a\u202Etxt.exe" shows as if it
+ * ended in ".txt". A received name is shown and saved, so it must read as what it is.
+ */
+const BIDI_CONTROLS: ReadonlySet<number> = new Set([
+  0x061c, 0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069,
+]);
+
+/** The C0 and C1 controls, DEL, and the bidirectional controls. */
 function isControl(codePoint: number): boolean {
-  return codePoint < 32 || (codePoint >= 127 && codePoint <= 159);
+  return codePoint < 32 || (codePoint >= 127 && codePoint <= 159) || BIDI_CONTROLS.has(codePoint);
 }
 
 /** One name or folder component as offered, made safe: never empty, "." or "..", no "/" or "\". */

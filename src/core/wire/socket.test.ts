@@ -48,6 +48,37 @@ const requests: IncomingMessage[] = [];
 const serverSockets = new Set<Socket>();
 const closedSockets = new Map<string, Promise<void>>();
 
+const captured: Buffer[] = [];
+
+interface ClientFrame {
+  readonly opcode: number;
+  readonly key: Buffer | undefined;
+  readonly payload: Buffer;
+}
+
+/** The whole frames in `bytes`, each with its masking key and its payload unmasked. */
+function clientFrames(bytes: Buffer): ClientFrame[] {
+  const frames: ClientFrame[] = [];
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    const opcode = bytes[at]! & 0x0f;
+    const masked = (bytes[at + 1]! & 0x80) !== 0;
+    let length = bytes[at + 1]! & 0x7f;
+    if (at + 2 + (length === 126 ? 2 : length === 127 ? 8 : 0) + (masked ? 4 : 0) > bytes.length) break;
+    at += 2;
+    if (length === 126) [length, at] = [bytes.readUInt16BE(at), at + 2];
+    else if (length === 127) [length, at] = [Number(bytes.readBigUInt64BE(at)), at + 8];
+    const key = masked ? bytes.subarray(at, at + 4) : undefined;
+    if (masked) at += 4;
+    if (at + length > bytes.length) break;
+    const payload = Buffer.from(bytes.subarray(at, at + length));
+    if (key) for (let i = 0; i < payload.length; i++) payload[i]! ^= key[i & 3]!;
+    frames.push({ opcode, key, payload });
+    at += length;
+  }
+  return frames;
+}
+
 const SLOW_BODY = '{"code":"late_arrival"}'; // 23 bytes, one every 40 ms: 920 ms in all
 
 function trickle(socket: Socket, text: string, everyMs: number): void {
@@ -113,6 +144,10 @@ beforeAll(async () => {
       }
       case '/hang':
         return;
+      case '/capture':
+        // Keeps every byte the client sends after the 101, to read its frames as they were sent.
+        socket.on('data', (bytes: Buffer) => captured.push(bytes));
+        return void socket.write(upgraded(accept(key)));
       case '/hello':
         // The first message rides in the same write as the 101.
         return void socket.write(Buffer.concat([Buffer.from(upgraded(accept(key))), serverText('{"t":"hello"}')]));
@@ -289,6 +324,31 @@ describe('an open socket', () => {
     socket.close(1000);
     await socket.closed;
     expect(socket.sendBinaryPieces([Uint8Array.of(1)])).toBe(false);
+  });
+
+  it('masks every frame it sends with a fresh random key', async () => {
+    const socket = await open('/capture');
+    // Pieces as the session hands them: a plain array in front, then the cipher's buffers.
+    const pieces = [new Uint8Array(randomBytes(57)), randomBytes(262_144), randomBytes(16)];
+    const sends: [opcode: number, payload: Buffer, send: () => boolean][] = [
+      [1, Buffer.from('ping'), () => socket.sendText('ping')],
+      [2, Buffer.from([1, 2, 3]), () => socket.sendBinary(Uint8Array.of(1, 2, 3))],
+      [2, Buffer.concat(pieces), () => socket.sendBinaryPieces(pieces)],
+      [2, Buffer.concat(pieces), () => socket.sendBinaryPieces(pieces)],
+      [2, Buffer.from('x'.repeat(200)), () => socket.sendBinaryPieces([Buffer.from('x'.repeat(200))])],
+    ];
+    for (const [, , send] of sends) expect(send()).toBe(true);
+    await expect.poll(() => clientFrames(Buffer.concat(captured)).length, { timeout: 5_000 }).toBe(sends.length);
+    const frames = clientFrames(Buffer.concat(captured));
+    expect(frames.map((f) => [f.opcode, f.payload.toString('hex')])).toEqual(
+      sends.map(([opcode, payload]) => [opcode, payload.toString('hex')]),
+    );
+    const keys = frames.map((f) => f.key?.toString('hex'));
+    expect(keys.every((key) => key !== undefined && key !== '00000000')).toBe(true);
+    expect(new Set(keys).size).toBe(keys.length);
+    // The pieces go out unchanged in the caller's hands, since a sender may send them again.
+    expect(Buffer.concat(pieces).toString('hex')).toBe(sends[2]![1].toString('hex'));
+    socket.terminate();
   });
 
   it('delivers a stream of chunk-sized messages intact and in order across its reads', async () => {

@@ -6,6 +6,7 @@ import type { Subscription } from '../util/broadcast.js';
 import { systemTimers, type TimerHandle, type Timers } from '../util/clock.js';
 import { decodeJsonObject } from '../util/json.js';
 import { connectWithSlabs } from '../util/slab-reads.js';
+import { maskedBinaryFrame } from './client-frames.js';
 
 export const USER_AGENT = 'zuno-core/1';
 
@@ -20,16 +21,6 @@ export const REFUSAL_BODY_TIMEOUT = 5_000;
 export const REFUSAL_BODY_LIMIT = 64 * 1024;
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
-
-/**
- * Client frames carry an all-zero mask, which spares XOR-ing (and, in `ws`, copying) every byte
- * sent. Masking keeps a page's script from choosing the bytes that reach a proxy on the path; what
- * we send is sealed ciphertext and fixed-form text that no third party can choose, so there is
- * nothing for the mask to defend here, and the relay unmasks a zero mask for free as well.
- */
-function zeroMask(mask: Buffer): void {
-  mask.fill(0);
-}
 
 /** The relay refused the upgrade: its HTTP status and, when its body said so, its error code. */
 export class RelayHttpException extends Error {
@@ -146,25 +137,18 @@ export class ClientWebSocket {
   }
 
   /**
-   * Queues one binary message made of `pieces` laid end to end, without joining them into one
-   * array: the frame's header and the pieces go to the connection in one write. False when the
-   * socket is not open. The pieces must stay unchanged until written.
+   * Queues one binary message made of `pieces` laid end to end: they are masked straight into the
+   * frame, so they are copied once rather than joined first and masked after. False when the
+   * socket is not open. The pieces are not changed.
    */
   sendBinaryPieces(pieces: readonly Uint8Array[]): boolean {
     if (this.#ws.readyState !== WebSocket.OPEN) return false;
-    let length = 0;
-    for (const piece of pieces) length += piece.length;
-    const connection = this.#connection;
-    // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
-    // frame written beside them never lands inside one of theirs.
-    connection.cork();
     try {
-      connection.write(binaryFrameHeader(length));
-      for (const piece of pieces) connection.write(piece);
+      // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
+      // frame written beside them never lands inside one of theirs.
+      this.#connection.write(maskedBinaryFrame(pieces));
     } catch {
       return false;
-    } finally {
-      connection.uncork();
     }
     return true;
   }
@@ -212,26 +196,6 @@ export class ClientWebSocket {
       // A handler's fault must not reach the socket's reader, which would end the process.
     }
   }
-}
-
-/**
- * The header of one final, binary, client-to-server frame of `length` bytes: masked, as a client's
- * frames must be, with the all-zero key, so the payload that follows is sent as it is.
- */
-function binaryFrameHeader(length: number): Uint8Array {
-  const lengthBytes = length < 126 ? 0 : length < 65_536 ? 2 : 8;
-  const header = new Uint8Array(2 + lengthBytes + 4);
-  header[0] = 0x82;
-  const view = new DataView(header.buffer);
-  if (lengthBytes === 0) header[1] = 0x80 | length;
-  else if (lengthBytes === 2) {
-    header[1] = 0x80 | 126;
-    view.setUint16(2, length);
-  } else {
-    header[1] = 0x80 | 127;
-    view.setBigUint64(2, BigInt(length));
-  }
-  return header;
 }
 
 /** Only "wss" is upgraded over TLS; every other scheme goes over plain HTTP. */
@@ -327,7 +291,6 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: WEBSOCKET_MAX_PAYLOAD,
-        generateMask: zeroMask,
         finishRequest: (req) => {
           key = String(req.getHeader('sec-websocket-key'));
           // Our headers go after the upgrade's own, in the caller's order.
