@@ -1,7 +1,7 @@
 import process from 'node:process';
 import type { ZunoNotice } from './app/controller.js';
 import { BridgeServer, type BridgeSubject } from './bridge/server/bridge-server.js';
-import { findUiDir, openInBrowser, shellPort } from './bridge/server/open-shell.js';
+import { findUiDir, openInBrowser, shellPort, type OpenedPage } from './bridge/server/open-shell.js';
 import { argValue } from './host/run-host.js';
 import { startFailureText, startZuno, type StartedInstance } from './start-up.js';
 
@@ -13,15 +13,18 @@ function report(error: unknown, where: string): void {
   process.stderr.write(`zuno: ${where}: ${String(error)}\n`);
 }
 
-/** The shell's server and the page that opened it in a browser, stopped together. */
+/** The shell's server and the pages that opened it in a browser, stopped together. */
 interface ServedShell {
+  /** Opens the shell in a browser again, as the desktop does when its window is shown. */
+  launch(): Promise<void>;
   close(): Promise<void>;
 }
 
 /**
  * Serves the shell's page (or, after a failed start, only the error screen), prints its address
- * and opens it in a browser when there is a display. The address carries the run's token: it is
- * printed for the user, and the browser is handed an owner-only page that leads to it.
+ * and opens it in a browser when there is a display, unless the run started at login (--login),
+ * which opens no page. The address carries the run's token: it is printed for the user, and the
+ * browser is handed an owner-only page that leads to it.
  */
 async function serveShell(subject: BridgeSubject, argv: readonly string[]): Promise<ServedShell | undefined> {
   const uiDir = findUiDir(process.env);
@@ -31,28 +34,43 @@ async function serveShell(subject: BridgeSubject, argv: readonly string[]): Prom
   }
   const server = await BridgeServer.start(subject, { uiDir, port: shellPort(argv, process.env, argValue), report });
   print(`shell: ${server.url}`);
-  const page = await openInBrowser(server.url, process.env).catch((error: unknown) =>
-    report(error, 'opening the browser'),
-  );
+  const pages: OpenedPage[] = [];
+  const launch = async (): Promise<void> => {
+    const page = await openInBrowser(server.url, process.env);
+    if (page) pages.push(page);
+  };
+  if (!argv.includes('--login')) await launch().catch((error: unknown) => report(error, 'opening the browser'));
   return {
+    launch,
     close: async () => {
       await server.close();
-      await page?.remove().catch((error: unknown) => report(error, 'shell'));
+      for (const page of pages) await page.remove().catch((error: unknown) => report(error, 'shell'));
     },
   };
 }
 
-/** The entry point: starts the instance, serves its shell, and stops cleanly on SIGINT or SIGTERM. */
+/**
+ * The entry point: starts the instance, serves its shell, and stops cleanly on SIGINT or SIGTERM.
+ * The desktop first asks its app to get ready to quit, for a bounded time, as its menu's Quit does.
+ */
 async function main(): Promise<void> {
   // Nothing else holds the event loop while the instance waits for a signal.
   const keepAlive = setInterval(() => undefined, 1 << 30);
   const stopRequest = new AbortController();
   const argv = process.argv.slice(2);
   let instance: StartedInstance | undefined;
-  const onSignal = (): void => {
-    if (stopRequest.signal.aborted) process.exit(130); // a second interrupt does not wait
+  let interrupted = false;
+  const stop = (): void => {
+    if (stopRequest.signal.aborted) return;
     stopRequest.abort();
     instance?.stop().catch((error: unknown) => process.stderr.write(`zuno: stopping failed: ${String(error)}\n`));
+  };
+  const onSignal = (): void => {
+    if (interrupted) process.exit(130); // a second interrupt does not wait
+    interrupted = true;
+    const mac = instance?.host.mac;
+    if (mac) void mac.requestQuit();
+    else stop();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -81,12 +99,15 @@ async function main(): Promise<void> {
 
   const { controller } = instance;
   const { environment } = controller;
+  instance.host.mac?.onQuit(stop);
   print(
     `zuno ${environment.appVersion}: ${controller.self.name} (${environment.shell}), relay ${environment.relayUri.href}`,
   );
   let server: ServedShell | undefined;
   try {
-    server = await serveShell({ controller, content: instance.host.content }, argv);
+    server = await serveShell({ controller, content: instance.host.content, desktop: instance.host.mac }, argv);
+    const launch = server?.launch;
+    instance.host.mac?.window.setLauncher(launch && (() => launch().catch((e: unknown) => report(e, 'shell'))));
   } catch (error) {
     report(error, 'shell');
     process.exitCode = 1;

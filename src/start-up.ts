@@ -3,7 +3,7 @@ import { MethodChannel } from './app/channel.js';
 import { ZunoEnvironment } from './app/environment.js';
 import { relayUri } from './app/relay-endpoint.js';
 import type { LinuxHostPush } from './host/linux-android-host.js';
-import { argValue, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
+import { argValue, handedPaths, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
 import { FcmPushService } from './push/fcm-push-service.js';
 import { MethodChannelPushPlatform, PUSH_CHANNEL } from './push/push-platform.js';
 import { NoPushService, type PushService } from './push/push-service.js';
@@ -54,6 +54,9 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'],
       relay: relayUri(env),
       push: { report: options.report, ...options.push },
+      handedFiles: handedPaths(argv, process.cwd()),
+      env,
+      report: options.report,
     });
     const environment = await ZunoEnvironment.detect({ platform: host.platform, push: pushServiceOf(host), env });
     signal?.throwIfAborted();

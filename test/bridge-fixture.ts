@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { systemTimers } from '../src/core/util/clock.js';
 import { BridgeConnection, type SocketLike } from '../src/bridge/client/connection.js';
 import { ZunoClient } from '../src/bridge/client/zuno-client.js';
-import { BRIDGE_PATH, TOKEN_HEADER } from '../src/bridge/protocol.js';
+import { BRIDGE_PATH, PAGE_PARAM, TOKEN_HEADER, type PageRoleWire } from '../src/bridge/protocol.js';
 import { BridgeServer } from '../src/bridge/server/bridge-server.js';
 import { startZuno, type StartedInstance } from '../src/start-up.js';
 
@@ -31,7 +31,7 @@ export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Pro
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
   const server = await BridgeServer.start(
-    { controller: instance.controller, content: instance.host.content },
+    { controller: instance.controller, content: instance.host.content, desktop: instance.host.mac },
     { uiDir: UI_DIR, token },
   );
   return {
@@ -65,8 +65,11 @@ export function wsSocket(url: string, headers: Record<string, string>): SocketLi
 }
 
 /** A page's controller proxy over the real bridge, with the token in its header. */
-export async function connectClient(run: BridgeRun): Promise<{ client: ZunoClient; close(): void }> {
-  const url = `ws://127.0.0.1:${run.server.port}${BRIDGE_PATH}`;
+export async function connectClient(
+  run: BridgeRun,
+  role: PageRoleWire = 'window',
+): Promise<{ client: ZunoClient; close(): void }> {
+  const url = `ws://127.0.0.1:${run.server.port}${BRIDGE_PATH}?${PAGE_PARAM}=${role}`;
   const connection = new BridgeConnection({
     open: () => wsSocket(url, { [TOKEN_HEADER]: run.token }),
     timers: systemTimers,

@@ -78,7 +78,8 @@ describe('main', () => {
     },
   );
 
-  it('hands xdg-open only the path of an owner-only page that leads to the tokened address, and removes it on stop', async () => {
+  /** Runs the desktop with a display and an xdg-open that writes its arguments to `opened`. */
+  const runWithOpener = async (args: string[]) => {
     const bin = path.join(dir, 'bin');
     const opened = path.join(dir, 'opened');
     await mkdir(bin);
@@ -90,10 +91,22 @@ describe('main', () => {
     const temp = path.join(dir, 'tmp');
     await mkdir(temp);
     const run = await runMain(
-      ['--name', 'Studio'],
+      ['--name', 'Studio', ...args],
       { ...env, ZUNO_RELAY: 'ws://127.0.0.1:9', DISPLAY: ':0', TMPDIR: temp, PATH: `${bin}:${process.env['PATH']}` },
       'status: ',
     );
+    return { run, opened, temp };
+  };
+
+  it('opens no page when it starts at login', async () => {
+    const { run, opened } = await runWithOpener(['--login']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^shell: http:\/\/127\.0\.0\.1:\d+\/\?token=/mu);
+    await expect(readFile(opened, 'utf8')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('hands xdg-open only the path of an owner-only page that leads to the tokened address, and removes it on stop', async () => {
+    const { run, opened, temp } = await runWithOpener([]);
     expect(run.code).toBe(0);
     const url = /^shell: (\S+)$/mu.exec(run.stdout)?.[1] ?? '';
     const token = new URL(url).searchParams.get('token') ?? '';

@@ -21,6 +21,13 @@ export function textArg(args: ChannelMap, key: string): string {
   return value;
 }
 
+/** Argument `key` of a call, which must be true or false. */
+export function flagArg(args: ChannelMap, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== 'boolean') throw new ChannelError('bad_args', `"${key}" must be true or false`);
+  return value;
+}
+
 /** Argument `key` of a call, which must be a list of text. */
 export function textsArg(args: ChannelMap, key: string): string[] {
   const value = args[key];

@@ -239,9 +239,49 @@ export interface BridgeCalls {
   'host.openMailto': { args: [uri: string]; result: boolean };
 }
 
+/** What the desktop's pages ask of its host: the window's cover and drops, the menu, chosen files. */
+export interface DesktopCalls {
+  'mac.showWindow': { args: []; result: null };
+  'mac.dragUpdate': { args: [x: number, y: number]; result: null };
+  'mac.dragExit': { args: []; result: null };
+  'mac.drop': { args: [x: number, y: number, uploads: string[]]; result: null };
+  'mac.statusDrop': { args: [uploads: string[]]; result: null };
+  'mac.menuSendFiles': { args: []; result: null };
+  'mac.revealRecent': { args: [index: number]; result: null };
+  /** The answer to a file request: the uploads of the files chosen, none when it was cancelled. */
+  'mac.picked': { args: [pick: string, uploads: string[]]; result: null };
+  'mac.quit': { args: []; result: null };
+}
+
+type PageCalls = BridgeCalls & DesktopCalls;
 export type CallName = keyof BridgeCalls;
-export type CallArgs<M extends CallName> = BridgeCalls[M]['args'];
-export type CallResult<M extends CallName> = BridgeCalls[M]['result'];
+export type DesktopCallName = keyof DesktopCalls;
+export type PageCallName = keyof PageCalls;
+export type CallArgs<M extends PageCallName> = PageCalls[M]['args'];
+export type CallResult<M extends PageCallName> = PageCalls[M]['result'];
+
+// ---------------------------------------------------------------------------------------------
+// The desktop's pages
+
+/** The query parameter of the bridge's address that names which desktop page connects. */
+export const PAGE_PARAM = 'page';
+/** The desktop's window, or the small page that stands in for its menu-bar item. */
+export type PageRoleWire = 'window' | 'menu';
+
+/** The desktop host's state as its pages show it. */
+export interface DesktopWire {
+  /** The window is hidden: the page closes itself or shows its cover. */
+  readonly covered: boolean;
+  /** Counts the requests to bring the window forward. */
+  readonly focusRequests: number;
+  /** An offer waits for the user, so closing the page asks first. */
+  readonly keepOpen: boolean;
+  readonly paired: boolean;
+  /** The titles of the menu's recent received items, newest first. */
+  readonly recent: readonly string[];
+  /** The app waits for files chosen in the page, with this prompt. */
+  readonly pick?: { readonly id: string; readonly message: string } | undefined;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Messages
@@ -272,6 +312,7 @@ export type ServerMessage =
   | { readonly t: 'transferResult'; readonly id: string; readonly result: TransferResultWire }
   | { readonly t: 'offerResolved'; readonly id: string; readonly resolution: OfferResolution }
   | { readonly t: 'joinResult'; readonly id: string; readonly result: JoinResultWire }
+  | { readonly t: 'desktop'; readonly state: DesktopWire }
   | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: BridgeErrorWire };
 

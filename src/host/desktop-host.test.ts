@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { environmentFixture, type EnvironmentFixture } from '../../test/environment-fixture.js';
 import { ChannelError } from '../app/channel.js';
 import { buildNumberOf, readPackageInfo } from './package-info.js';
-import { runFolders, runKindOf } from './run-host.js';
+import { handedPaths, runFolders, runKindOf } from './run-host.js';
 
 describe('DesktopHost', () => {
   let f: EnvironmentFixture;
@@ -136,5 +136,25 @@ describe('choosing the run', () => {
       '1000',
       '0',
     ]);
+  });
+});
+
+describe('the paths handed to the desktop', () => {
+  it.each<[string[], string[]]>([
+    [
+      ['one.txt', '/abs/two'],
+      ['/home/a/one.txt', '/abs/two'],
+    ],
+    [
+      ['--name', 'Studio', '--login', 'a', '--shell=mac', '--port', '0', 'b'],
+      ['/home/a/a', '/home/a/b'],
+    ],
+    [
+      ['--', '--odd-name', '-x'],
+      ['/home/a/--odd-name', '/home/a/-x'],
+    ],
+    [['--name', 'Studio'], []],
+  ])('%j hands %j', (argv, paths) => {
+    expect(handedPaths(argv, '/home/a')).toEqual(paths);
   });
 });

@@ -3,10 +3,12 @@ import path from 'node:path';
 import type { HostPlatform } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
 import { LocalChannelLink, MethodChannel, type ChannelEndpoint } from '../app/channel.js';
+import { MAC_CHANNEL, MacBridge } from '../mac/mac-bridge.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
 import { LinuxAndroidHost, type LinuxHostPush } from './linux-android-host.js';
+import { MacHost } from './mac-host.js';
 import { readPackageInfo } from './package-info.js';
 
 /** Which host a run stands on: the desktop, or a simulated phone or television. */
@@ -23,6 +25,12 @@ export interface RunHostOptions {
   relay?: URL | undefined;
   /** How the simulated device starts its background instance, and its broker connection's pace. */
   push?: Omit<LinuxHostPush, 'relay'> | undefined;
+  /** The paths handed to the desktop on its command line. */
+  handedFiles?: readonly string[];
+  /** The environment of the commands the desktop runs (notify-send, xdg-open). */
+  env?: NodeJS.ProcessEnv | undefined;
+  /** Hears failures nobody awaits; never given a secret. */
+  report?: ((error: unknown, where: string) => void) | undefined;
 }
 
 /** The host of this process's run, attached to the program's bridge. */
@@ -35,6 +43,9 @@ export interface RunHost {
   readonly channels: ChannelEndpoint;
   /** The simulated phone or TV, whose settings stand in for the platform's; none on the desktop. */
   readonly device: LinuxAndroidHost | undefined;
+  /** The desktop's host end of "app.zuno/mac", and the app's end of it; absent on the simulated devices. */
+  readonly mac?: MacHost | undefined;
+  readonly macBridge?: MacBridge | undefined;
   close(): Promise<void>;
 }
 
@@ -64,6 +75,26 @@ export function argValue(argv: readonly string[], name: string): string | undefi
   return undefined;
 }
 
+/** Options that take a value; every other argument that begins with "-" is a flag. */
+const VALUE_OPTIONS = new Set(['--shell', '--name', '--port']);
+
+/**
+ * The paths handed to the run on its command line: every argument that is not an option, made
+ * absolute against `cwd`; after "--" every argument is a path.
+ */
+export function handedPaths(argv: readonly string[], cwd: string): string[] {
+  const paths: string[] = [];
+  let options = true;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (options && arg === '--') options = false;
+    else if (options && arg.startsWith('-')) {
+      if (VALUE_OPTIONS.has(arg)) i++;
+    } else paths.push(path.resolve(cwd, arg));
+  }
+  return paths;
+}
+
 /** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -88,13 +119,27 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
     });
     host.attach(link.host);
     const content = await desktopContent(host.supportDir, host.downloadDir);
+    const mac = await MacHost.create({
+      endpoint: link.host,
+      supportDir: host.supportDir,
+      uploadFolder: content.uploadFolder,
+      downloadDir: host.downloadDir,
+      handedFiles: options.handedFiles,
+      env: options.env,
+      report: options.report,
+    });
     return {
       kind: 'mac',
       platform: host.platform(native),
       content,
       channels: link.app,
       device: undefined,
-      close: () => host.close(),
+      mac,
+      macBridge: new MacBridge(new MethodChannel(MAC_CHANNEL, link.app), { report: options.report }),
+      close: async () => {
+        await mac.close();
+        await host.close();
+      },
     };
   }
   const host = await LinuxAndroidHost.create(

@@ -1,14 +1,21 @@
 import { systemTimers } from '../../core/util/clock.js';
-import { BRIDGE_PATH, UPLOAD_HEADERS, UPLOAD_PATH, type UploadWire } from '../protocol.js';
+import {
+  BRIDGE_PATH,
+  PAGE_PARAM,
+  UPLOAD_HEADERS,
+  UPLOAD_PATH,
+  type PageRoleWire,
+  type UploadWire,
+} from '../protocol.js';
 import { BridgeConnection, BridgeError, type SocketLike } from './connection.js';
 import { ZunoClient, type UploadSource } from './zuno-client.js';
 
 // The bridge as the browser opens it: the WebSocket and the uploads go to the page's own
 // origin, and the token travels in the cookie the instance set on the first visit.
 
-function openSocket(): SocketLike {
+function openSocket(role: PageRoleWire): SocketLike {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}`);
+  const ws = new WebSocket(`${scheme}//${location.host}${BRIDGE_PATH}?${PAGE_PARAM}=${role}`);
   const socket: SocketLike = {
     send: (text) => ws.send(text),
     close: () => ws.close(),
@@ -36,8 +43,8 @@ async function postFile(file: UploadSource, folder: string | undefined): Promise
   return (await response.json()) as UploadWire;
 }
 
-/** The page's controller, connected to the instance that served the page. */
-export function connectZuno(): ZunoClient {
-  const connection = new BridgeConnection({ open: openSocket, timers: systemTimers });
+/** The page's controller, connected to the instance that served the page; the desktop's menu page says so. */
+export function connectZuno(role: PageRoleWire = 'window'): ZunoClient {
+  const connection = new BridgeConnection({ open: () => openSocket(role), timers: systemTimers });
   return new ZunoClient(connection, { upload: postFile });
 }

@@ -1,5 +1,12 @@
 import type { Timers, TimerHandle } from '../../core/util/clock.js';
-import type { BridgeErrorKind, BridgeErrorWire, CallArgs, CallName, CallResult, ServerMessage } from '../protocol.js';
+import type {
+  BridgeErrorKind,
+  BridgeErrorWire,
+  CallArgs,
+  CallResult,
+  PageCallName,
+  ServerMessage,
+} from '../protocol.js';
 
 // The page's end of the bridge: one WebSocket to the instance, opened again after it drops,
 // carrying calls with their answers one way and the instance's state and events the other.
@@ -69,7 +76,7 @@ export class BridgeConnection {
   }
 
   /** Calls the instance; fails with a `BridgeError` when it refuses or the connection drops first. */
-  call<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
+  call<M extends PageCallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
     if (!this.#open || !this.#socket) {
       return Promise.reject(
         new BridgeError({ kind: 'bridge', code: 'disconnected', message: 'zuno is not connected' }),

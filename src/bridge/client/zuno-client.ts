@@ -3,8 +3,8 @@ import { ChangeSignal } from '../../core/util/change-signal.js';
 import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
 import type {
   CallArgs,
-  CallName,
   CallResult,
+  DesktopWire,
   DeviceEntryWire,
   DeviceWire,
   FailedSendWire,
@@ -14,6 +14,7 @@ import type {
   NoticeWire,
   OfferWire,
   PushWire,
+  PageCallName,
   ReceivedItemWire,
   SendOptionsWire,
   ServerMessage,
@@ -105,6 +106,59 @@ export class HostProxy {
 }
 
 /**
+ * The desktop host as its pages reach it: its state (the window's cover, the menu, a request for
+ * files) and what the pages hand it. Files go up first and are named by their uploads.
+ */
+export class DesktopProxy {
+  readonly #call: ZunoClient['call'];
+
+  constructor(call: ZunoClient['call']) {
+    this.#call = call;
+  }
+
+  async showWindow(): Promise<void> {
+    await this.#call('mac.showWindow');
+  }
+
+  async dragUpdate(x: number, y: number): Promise<void> {
+    await this.#call('mac.dragUpdate', x, y);
+  }
+
+  async dragExit(): Promise<void> {
+    await this.#call('mac.dragExit');
+  }
+
+  async drop(x: number, y: number, uploads: readonly UploadWire[]): Promise<void> {
+    await this.#call('mac.drop', x, y, ids(uploads));
+  }
+
+  async statusDrop(uploads: readonly UploadWire[]): Promise<void> {
+    await this.#call('mac.statusDrop', ids(uploads));
+  }
+
+  async menuSendFiles(): Promise<void> {
+    await this.#call('mac.menuSendFiles');
+  }
+
+  async revealRecent(index: number): Promise<void> {
+    await this.#call('mac.revealRecent', index);
+  }
+
+  /** Answers a request for files; no uploads cancel it. */
+  async picked(pick: string, uploads: readonly UploadWire[]): Promise<void> {
+    await this.#call('mac.picked', pick, ids(uploads));
+  }
+
+  async quit(): Promise<void> {
+    await this.#call('mac.quit');
+  }
+}
+
+function ids(uploads: readonly UploadWire[]): string[] {
+  return uploads.map((u) => u.id);
+}
+
+/**
  * The controller as the page sees it: its state read from the instance's mirror, its actions
  * as calls, its four streams, and handles of its offers, transfers and pairing sessions.
  * Listeners hear every new state, as they would hear the controller notify.
@@ -127,12 +181,15 @@ export class ZunoClient {
   #openOffers: readonly OfferProxy[] = [];
   #failedSends: readonly FailedSendProxy[] = [];
   #retries: readonly IncomingRetryProxy[] = [];
+  #desktop: DesktopWire | undefined;
   readonly host: HostProxy;
+  readonly desktopHost: DesktopProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
+    this.desktopHost = new DesktopProxy((method, ...args) => this.call(method, ...args));
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -164,6 +221,11 @@ export class ZunoClient {
   get #mirror(): StateMirror {
     if (!this.#state) throw new Error('zuno has not sent its state yet');
     return this.#state;
+  }
+
+  /** The desktop host's state, once a desktop instance has sent it. */
+  get desktop(): DesktopWire | undefined {
+    return this.#desktop;
   }
 
   get started(): boolean {
@@ -270,11 +332,11 @@ export class ZunoClient {
   // -------------------------------------------------------------------------------------------
   // Actions
 
-  call<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
+  call<M extends PageCallName>(method: M, ...args: CallArgs<M>): Promise<CallResult<M>> {
     return this.#connection.call(method, ...args);
   }
 
-  async #none<M extends CallName>(method: M, ...args: CallArgs<M>): Promise<void> {
+  async #none<M extends PageCallName>(method: M, ...args: CallArgs<M>): Promise<void> {
     await this.call(method, ...args);
   }
 
@@ -349,6 +411,18 @@ export class ZunoClient {
   upload(file: UploadSource, folder?: string): Promise<UploadWire> {
     if (!this.#upload) return Promise.reject(new Error('this page cannot upload files'));
     return this.#upload(file, folder);
+  }
+
+  /** Hands several files to the instance; when one fails, those already handed over are let go. */
+  async uploadAll(files: readonly UploadSource[]): Promise<UploadWire[]> {
+    const uploads: UploadWire[] = [];
+    try {
+      for (const file of files) uploads.push(await this.upload(file));
+      return uploads;
+    } catch (error) {
+      if (uploads.length > 0) await this.discardUploads(uploads).catch(() => undefined);
+      throw error;
+    }
   }
 
   async sendFiles(to: string, uploads: readonly UploadWire[], options: SendOptionsWire = {}): Promise<TransferProxy> {
@@ -436,6 +510,11 @@ export class ZunoClient {
       case 'joinResult':
         this.#joins.get(message.id)?.finish(message.result);
         this.#joins.delete(message.id);
+        return;
+      case 'desktop':
+        this.#desktop = message.state;
+        this.#version++;
+        this.#changes.emit();
         return;
       case 'reply':
         return;

@@ -3,19 +3,23 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
+import type { MacHost } from '../../host/mac-host.js';
 import {
   BRIDGE_PATH,
   MAX_MESSAGE,
   MEDIA_PATH,
+  PAGE_PARAM,
   parseClientMessage,
   TOKEN_PARAM,
   UPLOAD_PATH,
+  type PageRoleWire,
   type ServerMessage,
 } from '../protocol.js';
 import { AccessGuard, newToken } from './access.js';
 import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
+import { DesktopPages, type DesktopPage } from './desktop-pages.js';
 import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
@@ -42,8 +46,12 @@ export interface BridgeServerOptions {
   report?: (error: unknown, where: string) => void;
 }
 
-/** What the bridge serves: a started instance, or only the text of a failed start. */
-export type BridgeSubject = { controller: ZunoController; content: BridgeContent } | { failure: string };
+/**
+ * What the bridge serves: a started instance (the desktop with its host's end of the window and
+ * menu), or only the text of a failed start.
+ */
+export type BridgeSubject =
+  { controller: ZunoController; content: BridgeContent; desktop?: MacHost | undefined } | { failure: string };
 
 /**
  * The local server of one instance: the shell's page, the bridge's WebSocket, uploads and
@@ -58,6 +66,7 @@ export class BridgeServer {
   readonly #files: StaticFiles;
   readonly #subject: BridgeSubject;
   readonly #hub: BridgeHub | undefined;
+  readonly #desktop: DesktopPages | undefined;
   readonly #uploads: UploadStore;
   readonly #report: (error: unknown, where: string) => void;
   readonly port: number;
@@ -84,6 +93,8 @@ export class BridgeServer {
       'controller' in subject
         ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
         : undefined;
+    const desktop = 'controller' in subject ? subject.desktop : undefined;
+    this.#desktop = desktop && new DesktopPages(desktop, this.#uploads);
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.#request(request, response).catch((error: unknown) => this.#fail(response, error));
@@ -129,6 +140,7 @@ export class BridgeServer {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       this.#hub?.dispose();
+      this.#desktop?.dispose();
       for (const client of this.#wss.clients) client.terminate();
       this.#wss.close();
       this.#server.closeAllConnections();
@@ -210,16 +222,26 @@ export class BridgeServer {
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const verdict = this.#guard.check(request);
-    const pathname = new URL(request.url ?? '/', this.origin).pathname;
+    const address = new URL(request.url ?? '/', this.origin);
+    const pathname = address.pathname;
     if (!verdict.ok || pathname !== BRIDGE_PATH) {
       const status = verdict.ok ? '404 Not Found' : '403 Forbidden';
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
-    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#connected(ws));
+    const role: PageRoleWire = address.searchParams.get(PAGE_PARAM) === 'menu' ? 'menu' : 'window';
+    this.#wss.handleUpgrade(request, socket, head, (ws) => this.#connected(ws, role));
   }
 
-  #connected(ws: WebSocket): void {
+  /**
+   * The desktop's side of a page's connection. Its window state follows the pages attached and
+   * the visibility each reports through its lifecycle calls; this is the one place that feeds it.
+   */
+  #desktopPage(send: (message: ServerMessage) => void, role: PageRoleWire): DesktopPage | undefined {
+    return this.#desktop?.attach({ send }, role);
+  }
+
+  #connected(ws: WebSocket, role: PageRoleWire): void {
     const send = (message: ServerMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
       if (ws.bufferedAmount > MAX_BUFFERED) {
@@ -245,7 +267,11 @@ export class BridgeServer {
       return;
     }
     const detach = hub.attach({ send });
-    ws.on('close', detach);
+    const page = this.#desktopPage(send, role);
+    ws.on('close', () => {
+      detach();
+      page?.detach();
+    });
     ws.on('message', (data, binary) => {
       const call = binary ? undefined : parseClientMessage(data.toString());
       if (!call) {
@@ -253,7 +279,13 @@ export class BridgeServer {
         ws.close(1008, 'bad message');
         return;
       }
-      hub.call(call.method, call.args).then(
+      if (call.method === 'handleLifecycle') page?.lifecycle(call.args[0]);
+      const desktop = this.#desktop;
+      const answer =
+        desktop?.handles(call.method) === true
+          ? desktop.call(call.method, call.args)
+          : hub.call(call.method, call.args);
+      answer.then(
         (value) => send({ t: 'reply', id: call.id, ok: true, value }),
         (error: unknown) => send({ t: 'reply', id: call.id, ok: false, error: bridgeErrorOf(error) }),
       );

@@ -3,13 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { MenuPage, MENU_VIEW } from './menu-page.js';
 import { PlaceholderShell } from './placeholder-shell.js';
 import { StartUpErrorScreen } from './start-up-error.js';
 
 // The page of a running instance: the start-up error screen when the start failed, otherwise
-// the shell beneath the binder and the scope.
+// the shell beneath the binder and the scope; or, asked for with ?view=menu, the desktop's menu.
 
-const controller = connectZuno();
+const menu = new URLSearchParams(location.search).get('view') === MENU_VIEW;
+const controller = connectZuno(menu ? 'menu' : 'window');
 
 function Root() {
   useSyncExternalStore(
@@ -21,6 +23,12 @@ function Root() {
   );
   if (controller.failure !== undefined) return <StartUpErrorScreen error={controller.failure} />;
   if (!controller.ready) return null;
+  if (menu)
+    return (
+      <ZunoScope controller={controller}>
+        <MenuPage />
+      </ZunoScope>
+    );
   return (
     <LifecycleBinder controller={controller}>
       <ZunoScope controller={controller}>

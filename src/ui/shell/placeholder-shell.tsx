@@ -8,6 +8,7 @@ import { DeviceTile } from '../widgets/device-tile.js';
 import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
 import { showOfferDialog } from '../widgets/offer-dialog.js';
 import { TransferCard } from '../widgets/transfer-card.js';
+import { DesktopWindowLayer, MenuLink } from './desktop-window.js';
 import { PairingPanel } from './pairing-panel.js';
 import { NoticeList, ReceivedList } from './received-list.js';
 import { SendPicker } from './send-picker.js';
@@ -46,6 +47,7 @@ export function PlaceholderShell() {
         <div data-role="status" style={{ color: palette.secondary }}>
           {controller.statusText}
         </div>
+        {controller.desktop && <MenuLink />}
         <PairingPanel />
         <section data-role="devices" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
           {controller.devices.map((entry) => (
@@ -69,6 +71,7 @@ export function PlaceholderShell() {
         <ReceivedList />
       </main>
       <ModalLayer host={host} />
+      <DesktopWindowLayer />
     </ZunoThemeProvider>
   );
 }
