@@ -16,7 +16,8 @@ import { AccessGuard, newToken } from './access.js';
 import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
-import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
+import { HttpRefusal, mediaItem, receiveUpload, serveMedia, type UploadLimits } from './file-routes.js';
+import type { ShellPages } from './shell-pages.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
 
@@ -40,6 +41,10 @@ export interface BridgeServerOptions {
   token?: string | undefined;
   /** Hears failures nobody awaits; never given a token or a payload. */
   report?: (error: unknown, where: string) => void;
+  /** In place of the default cap and free-space floor of uploads. */
+  uploadLimits?: UploadLimits;
+  /** The pages' presence, for a caller that follows it too; the hub makes its own otherwise. */
+  pages?: ShellPages;
 }
 
 /** What the bridge serves: a started instance, or only the text of a failed start. */
@@ -60,6 +65,7 @@ export class BridgeServer {
   readonly #hub: BridgeHub | undefined;
   readonly #uploads: UploadStore;
   readonly #report: (error: unknown, where: string) => void;
+  readonly #uploadLimits: UploadLimits | undefined;
   readonly port: number;
   #closing: Promise<void> | undefined;
 
@@ -78,11 +84,12 @@ export class BridgeServer {
     this.#files = files;
     this.#subject = subject;
     this.#report = options.report ?? (() => undefined);
+    this.#uploadLimits = options.uploadLimits;
     const content = 'content' in subject ? subject.content : undefined;
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
     this.#hub =
       'controller' in subject
-        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
+        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report, pages: options.pages })
         : undefined;
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -168,7 +175,7 @@ export class BridgeServer {
     if (pathname === UPLOAD_PATH) {
       if (method !== 'POST') throw new HttpRefusal(405, 'uploads are posted');
       if (!running) throw new HttpRefusal(404, 'zuno did not start');
-      const answer = await receiveUpload(request, running.content, this.#uploads);
+      const answer = await receiveUpload(request, running.content, this.#uploads, this.#uploadLimits);
       response
         .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
         .end(JSON.stringify(answer));
@@ -244,8 +251,8 @@ export class BridgeServer {
       });
       return;
     }
-    const detach = hub.attach({ send });
-    ws.on('close', detach);
+    const page = hub.attach({ send });
+    ws.on('close', () => page.detach());
     ws.on('message', (data, binary) => {
       const call = binary ? undefined : parseClientMessage(data.toString());
       if (!call) {
@@ -253,7 +260,7 @@ export class BridgeServer {
         ws.close(1008, 'bad message');
         return;
       }
-      hub.call(call.method, call.args).then(
+      page.call(call.method, call.args).then(
         (value) => send({ t: 'reply', id: call.id, ok: true, value }),
         (error: unknown) => send({ t: 'reply', id: call.id, ok: false, error: bridgeErrorOf(error) }),
       );
