@@ -8,6 +8,7 @@ import { createServer, connect } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import process from 'node:process';
+import { pathToFileURL } from 'node:url';
 import { clearInterval, clearTimeout, setInterval, setTimeout } from 'node:timers';
 
 const root = join(import.meta.dirname, '..');
@@ -109,23 +110,20 @@ async function main() {
       process.stdout.write('[start] the relay is not built (dist/relay/main.js); the instances run without one\n');
     }
   }
-  const instance = (label, shell, name, own) => {
-    const env = relay ? { ZUNO_RELAY: relay } : {};
-    const args = [join(root, 'dist', 'src', 'main.js')];
-    if (shell) args.push('--shell', shell);
-    if (name) args.push('--name', name);
-    run(label, args, { ...env, ...own });
-  };
-  const desktop = (dir) => ({ ZUNO_STATE_DIR: folder(dir, 'state'), ZUNO_DOWNLOAD_DIR: folder(dir, 'Downloads') });
+  const main = join(root, 'dist', 'src', 'main.js');
   if (!demo) {
-    instance('desktop', undefined, undefined, {
-      ZUNO_STATE_DIR: process.env.ZUNO_STATE_DIR || desktop('desktop').ZUNO_STATE_DIR,
-      ZUNO_DOWNLOAD_DIR: process.env.ZUNO_DOWNLOAD_DIR || desktop('desktop').ZUNO_DOWNLOAD_DIR,
+    run('desktop', [main], {
+      ...(relay ? { ZUNO_RELAY: relay } : {}),
+      ZUNO_STATE_DIR: process.env.ZUNO_STATE_DIR || folder('desktop', 'state'),
+      ZUNO_DOWNLOAD_DIR: process.env.ZUNO_DOWNLOAD_DIR || folder('desktop', 'Downloads'),
     });
   } else {
-    instance('desktop', undefined, undefined, desktop('demo-desktop'));
-    instance('phone', 'phone', 'Demo phone', { ZUNO_STATE_DIR: folder('demo-phone') });
-    instance('tv', 'tv', 'Demo TV', { ZUNO_STATE_DIR: folder('demo-tv') });
+    // The demo's instances share this machine: their plan keeps direct paths on loopback.
+    const { demoInstances } = await import(pathToFileURL(join(root, 'dist', 'src', 'demo-plan.js')).href);
+    for (const { label, args, env, folders } of demoInstances(runDir, relay)) {
+      for (const dir of folders) mkdirSync(dir, { recursive: true, mode: 0o700 });
+      run(label, [main, ...args], env);
+    }
   }
   process.stdout.write(`[start] folders under ${runDir}; Ctrl-C stops everything\n`);
 }

@@ -7,7 +7,7 @@ import { systemTimers } from '../src/core/util/clock.js';
 import { BridgeConnection, type SocketLike } from '../src/bridge/client/connection.js';
 import { ZunoClient } from '../src/bridge/client/zuno-client.js';
 import { BRIDGE_PATH, PAGE_PARAM, TOKEN_HEADER, type PageRoleWire } from '../src/bridge/protocol.js';
-import { BridgeServer } from '../src/bridge/server/bridge-server.js';
+import { BridgeServer, type BridgeServerOptions } from '../src/bridge/server/bridge-server.js';
 import { startZuno, type StartedInstance } from '../src/start-up.js';
 
 export const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
@@ -21,18 +21,27 @@ export interface BridgeRun {
   stop(): Promise<void>;
 }
 
-export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Promise<BridgeRun> {
+export interface BridgeRunOptions {
+  /** The relay's address; by default one where nothing listens. */
+  relay?: string;
+  server?: Omit<BridgeServerOptions, 'uiDir' | 'token'>;
+}
+
+export async function startBridgeRun(
+  argv: string[] = ['--name', 'Studio'],
+  options: BridgeRunOptions = {},
+): Promise<BridgeRun> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zuno-bridge-'));
   const env = {
     ZUNO_STATE_DIR: path.join(dir, 'state'),
     ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
-    ZUNO_RELAY: 'ws://127.0.0.1:9',
+    ZUNO_RELAY: options.relay ?? 'ws://127.0.0.1:9',
   };
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
   const server = await BridgeServer.start(
     { controller: instance.controller, content: instance.host.content, desktop: instance.host.mac },
-    { uiDir: UI_DIR, token },
+    { ...options.server, uiDir: UI_DIR, token },
   );
   return {
     dir,
@@ -64,14 +73,19 @@ export function wsSocket(url: string, headers: Record<string, string>): SocketLi
   return socket;
 }
 
+export interface ConnectedClient {
+  client: ZunoClient;
+  /** Drops the current socket, as a network blip would; the client opens a new one. */
+  drop(): void;
+  close(): void;
+}
+
 /** A page's controller proxy over the real bridge, with the token in its header. */
-export async function connectClient(
-  run: BridgeRun,
-  role: PageRoleWire = 'window',
-): Promise<{ client: ZunoClient; close(): void }> {
+export async function connectClient(run: BridgeRun, role: PageRoleWire = 'window'): Promise<ConnectedClient> {
   const url = `ws://127.0.0.1:${run.server.port}${BRIDGE_PATH}?${PAGE_PARAM}=${role}`;
+  let socket: SocketLike | undefined;
   const connection = new BridgeConnection({
-    open: () => wsSocket(url, { [TOKEN_HEADER]: run.token }),
+    open: () => (socket = wsSocket(url, { [TOKEN_HEADER]: run.token })),
     timers: systemTimers,
     delay: 20,
   });
@@ -82,5 +96,5 @@ export async function connectClient(
       resolve();
     });
   });
-  return { client, close: () => connection.close() };
+  return { client, drop: () => socket?.close(), close: () => connection.close() };
 }

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
@@ -14,7 +14,11 @@ import {
   type ServerMessage,
   type UploadWire,
 } from '../src/bridge/protocol.js';
+import type { AppLifecycleState } from '../src/app/controller.js';
+import type { JoinSession } from '../src/core/node/node.js';
 import { connectClient, startBridgeRun, type BridgeRun } from './bridge-fixture.js';
+import { Cleanups } from '../relay/testing.js';
+import { until } from './controller-fixture.js';
 
 interface Reply {
   status: number;
@@ -220,6 +224,99 @@ describe('the UI bridge', () => {
     });
   });
 
+  describe('pages and the lifecycle', () => {
+    /** The lifecycle changes the controller hears from now on. */
+    const heard = (): AppLifecycleState[] => {
+      const { controller } = run.instance;
+      const told: AppLifecycleState[] = [];
+      const original = controller.handleLifecycle.bind(controller);
+      controller.handleLifecycle = (state) => {
+        told.push(state);
+        original(state);
+      };
+      return told;
+    };
+    const pages = () => run.server.hub!.pages;
+    const presence = () => [pages().attached, pages().foreground, run.instance.controller.interactive];
+
+    it('is in the foreground while a page is shown, and prompts nobody while none is attached', async () => {
+      await until(() => pages().attached === 0, 'the pages of earlier tests gone');
+      const told = heard();
+      expect(presence()).toEqual([0, false, false]);
+      const a = await connectClient(run);
+      const b = await connectClient(run);
+      try {
+        // Attached, but not yet shown: the instance can prompt and is still in the background.
+        expect(presence()).toEqual([2, false, true]);
+        await a.client.handleLifecycle('resumed');
+        await b.client.handleLifecycle('paused');
+        expect(presence()).toEqual([2, true, true]);
+        await b.client.handleLifecycle('resumed');
+        await a.client.handleLifecycle('paused');
+        expect(told).toEqual(['resumed']);
+        b.close();
+        await until(() => pages().attached === 1, 'the page gone');
+        expect(presence()).toEqual([1, false, true]);
+        a.close();
+        await until(() => pages().attached === 0, 'the last page gone');
+        expect(presence()).toEqual([0, false, false]);
+        expect(told).toEqual(['resumed', 'paused']);
+      } finally {
+        a.close();
+        b.close();
+      }
+    });
+
+    it('hears again whether a page is shown after its connection came back', async () => {
+      const told = heard();
+      const page = await connectClient(run);
+      try {
+        await page.client.handleLifecycle('resumed');
+        page.drop();
+        await until(() => told.length === 3, 'the page back in the foreground');
+        expect(told).toEqual(['resumed', 'paused', 'resumed']);
+        expect(presence()).toEqual([1, true, true]);
+      } finally {
+        page.close();
+      }
+      await until(() => pages().attached === 0, 'the page gone');
+    });
+
+    it('ends the pairing runs of a page that goes away, and only those', async () => {
+      const cleanups = new Cleanups();
+      try {
+        const relay = await cleanups.relay();
+        const den = await startBridgeRun(['--name', 'Den'], { relay: relay.url });
+        cleanups.add(() => den.stop());
+        const { controller } = den.instance;
+        const sessions: JoinSession[] = [];
+        const begin = controller.beginJoinDisplay.bind(controller);
+        controller.beginJoinDisplay = () => {
+          const session = begin();
+          sessions.push(session);
+          return session;
+        };
+        const leaving = await connectClient(den);
+        const staying = await connectClient(den);
+        cleanups.add(() => {
+          leaving.close();
+          staying.close();
+          return Promise.resolve();
+        });
+        await leaving.client.beginJoinDisplay();
+        const kept = await staying.client.beginJoinDisplay();
+        leaving.close();
+        expect((await sessions[0]!.result).outcome).toBe('cancelled');
+        const open = new Promise((done) => setTimeout(done, 100, 'open'));
+        expect(await Promise.race([sessions[1]!.result, open])).toBe('open');
+        kept.cancel();
+        expect((await sessions[1]!.result).outcome).toBe('cancelled');
+      } finally {
+        await cleanups.run();
+      }
+    });
+  });
+
   describe('files', () => {
     const upload = (name: string, body: string, extra: Record<string, string> = {}) =>
       send(port, {
@@ -260,10 +357,29 @@ describe('the UI bridge', () => {
       }
     });
 
+    it('sends a file loose whose folder breaks the path rule, and frees it once no send can go again', async () => {
+      const answer = JSON.parse(
+        (await upload('loose.txt', 'no folder', { [UPLOAD_HEADERS.folder]: '..%2Fx' })).body,
+      ) as UploadWire;
+      expect(answer.folder).toBe('../x');
+      const file = run.server.uploads.get(answer.id)!;
+      const { client, close } = await connectClient(run);
+      try {
+        // Not in a group: the send fails at once, and a failure like that is never sent again.
+        const transfer = await client.sendFiles('a'.repeat(32), [answer]);
+        expect(transfer.files.map((f) => [f.name, f.folder])).toEqual([['loose.txt', undefined]]);
+        expect(await transfer.result).toMatchObject({ ok: false });
+        await until(() => run.server.uploads.get(answer.id) === undefined, 'the upload freed');
+        await expect(readFile(file.uri)).rejects.toMatchObject({ code: 'ENOENT' });
+      } finally {
+        close();
+      }
+    });
+
     it.each([
       ['a name that climbs', '..', {}],
       ['a name with a folder', 'a/b.txt', {}],
-      ['a folder that climbs', 'x.txt', { [UPLOAD_HEADERS.folder]: 'a%2F..%2Fb' }],
+      ['a folder with a NUL', 'x.txt', { [UPLOAD_HEADERS.folder]: 'a%00b' }],
       ['a time that is not whole milliseconds', 'x.txt', { [UPLOAD_HEADERS.modified]: '1e3' }],
       ['a name that is not percent-encoded', '%zz', {}],
     ])('refuses an upload with %s', async (_what, name, extra) => {
@@ -354,5 +470,38 @@ describe('the UI bridge', () => {
     } finally {
       await failed.close();
     }
+  });
+});
+
+describe('the limits of uploads', () => {
+  let run: BridgeRun;
+  beforeAll(async () => {
+    // Room for 1 KiB uploads only, on a disk that is never found free enough for one that fits.
+    run = await startBridgeRun(['--name', 'Studio'], {
+      server: { uploadLimits: { maxBytes: 1024, freeFloor: Number.MAX_SAFE_INTEGER } },
+    });
+  });
+  afterAll(() => run?.stop());
+
+  it.each([
+    ['more than the cap', 1025, 413],
+    ['far more than the cap, most of it never sent', 2 * 1024 ** 3, 413],
+    ['more than the disk can spare', 1024, 507],
+  ])('refuses an upload that declares %s before reading it, and keeps nothing', async (_what, length, status) => {
+    const port = run.server.port;
+    const reply = await send(port, {
+      method: 'POST',
+      path: '/upload',
+      headers: {
+        host: `127.0.0.1:${port}`,
+        [TOKEN_HEADER]: run.token,
+        [UPLOAD_HEADERS.name]: 'big.bin',
+        'content-length': String(length),
+      },
+      body: Buffer.alloc(Math.min(length, 1024)),
+    });
+    expect(reply.status).toBe(status);
+    expect(run.server.uploads.size).toBe(0);
+    expect(await readdir(path.join(run.dir, 'state', 'content'))).toEqual([]);
   });
 });

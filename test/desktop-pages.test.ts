@@ -24,10 +24,12 @@ describe('desktop pages', () => {
     await run.stop();
   });
 
+  /** A page that opened; a window page also says it is shown, as a page in a browser does when it mounts. */
   const page = async (role: 'window' | 'menu' = 'window'): Promise<ZunoClient> => {
     const opened = await connectClient(run, role);
     pages.push(opened);
     await expect.poll(() => opened.client.desktop).toBeDefined();
+    if (role === 'window') await opened.client.handleLifecycle('resumed');
     return opened.client;
   };
   const upload = async (name: string, body: string): Promise<UploadWire> => {

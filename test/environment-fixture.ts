@@ -24,6 +24,8 @@ export interface EnvironmentFixture {
 export interface EnvironmentFixtureOptions {
   settings?: LinuxHostSettings;
   desktop?: boolean;
+  /** The desktop's downloads and home folders, below the fixture's folder ("Downloads" and "." by default). */
+  desktopFolders?: { downloads: string; home: string };
   packageInfo?: PackageInfo;
   env?: NodeJS.ProcessEnv;
   push?: PushService;
@@ -37,9 +39,11 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
   let host: LinuxAndroidHost | undefined;
   let desktop: DesktopHost | undefined;
   if (options.desktop) {
+    const folders = options.desktopFolders ?? { downloads: 'Downloads', home: '.' };
     desktop = await DesktopHost.create({
       stateDir: path.join(dir, 'state'),
-      downloadDir: path.join(dir, 'Downloads'),
+      downloadDir: path.join(dir, folders.downloads),
+      homeDir: path.join(dir, folders.home),
       deviceName: options.settings?.deviceName ?? 'Studio',
       packageInfo: info,
     });

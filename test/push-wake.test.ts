@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanups } from '../relay/testing.js';
 import type { RelayHandle } from '../relay/server.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
-import { BridgeHub } from '../src/bridge/server/bridge-hub.js';
+import { BridgeHub, type BridgePage } from '../src/bridge/server/bridge-hub.js';
 import { UploadStore } from '../src/bridge/server/uploads.js';
 import type { ServerMessage, StateMirror } from '../src/bridge/protocol.js';
 import type { LinuxAndroidHost } from '../src/host/linux-android-host.js';
@@ -39,16 +39,16 @@ async function instance(relayUrl: string, argv: string[], name: string, standIn?
 }
 
 /** The bridge's hub over an instance, with the last state it mirrored to a page. */
-function hubOf(run: StartedInstance): { hub: BridgeHub; state: () => StateMirror } {
+function hubOf(run: StartedInstance): { page: BridgePage; state: () => StateMirror } {
   const hub = new BridgeHub(run.controller, { uploads: new UploadStore() });
   cleanups.add(() => Promise.resolve(hub.dispose()));
   let last: StateMirror | undefined;
-  hub.attach({
+  const page = hub.attach({
     send: (message: ServerMessage) => {
       if (message.t === 'hello' || message.t === 'state') last = message.state;
     },
   });
-  return { hub, state: () => last! };
+  return { page, state: () => last! };
 }
 
 async function pair(phone: StartedInstance, desk: StartedInstance): Promise<void> {
@@ -70,7 +70,7 @@ async function pairedWithPush(relay: RelayHandle, standIn?: StandIn) {
   await pair(phone, desk);
   await until(() => phoneHub.state()?.push?.status === 'notificationsOff', 'push off for notifications');
   deviceOf(phone).configure({ permissions: { notifications: 'granted' } });
-  await phoneHub.hub.call('push.fix', []);
+  await phoneHub.page.call('push.fix', []);
   await until(() => phoneHub.state().push?.status === 'on', 'push on');
   await until(() => desk.controller.snapshot.peers.some((p) => p.pushable), 'the desktop sees the phone wakable');
   return { phone, desk, phoneHub };
@@ -148,6 +148,6 @@ describe('push wake-ups through the relay', () => {
       background: { running: false, yielding: false, active: false, from: null, name: null, done: 0, total: 0 },
     });
     expect(desk.state().push).toBeNull();
-    await expect(tv.hub.call('push.fix', [])).rejects.toThrow('this device has no push wake-ups');
+    await expect(tv.page.call('push.fix', [])).rejects.toThrow('this device has no push wake-ups');
   });
 });

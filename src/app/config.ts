@@ -26,6 +26,7 @@ export class AppZunoConfig extends ZunoConfig {
       downloadRoot: environment.incomingDir,
       canPrompt: answers.canPrompt,
       p2p: environment.direct.p2p,
+      lanAddresses: overrides.lanAddresses ?? environment.direct.lanAddresses,
     });
     this.#answers = answers;
   }

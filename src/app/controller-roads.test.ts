@@ -20,7 +20,7 @@ import {
   type TransferFile,
 } from '../core/model/model.js';
 import { OutgoingFile } from '../core/transfer/outgoing-file.js';
-import type { ZunoNotice } from './controller.js';
+import type { ZunoController, ZunoNotice } from './controller.js';
 import type { ReceivedItem } from './received-item.js';
 import { canSendAgain, notificationId, type MissedOffer } from './transfer-records.js';
 
@@ -90,7 +90,7 @@ async function roads(options: HarnessOptions = {}): Promise<Roads> {
       };
     },
     notifications: () =>
-      (x.f.host?.records ?? []).flatMap((rec) =>
+      (x.f.host?.records ?? x.f.desktop?.records ?? []).flatMap((rec) =>
         rec.kind === 'notify' ? [{ id: rec.id, title: rec.title, body: rec.body }] : [],
       ),
   };
@@ -347,12 +347,13 @@ describe('offers', () => {
     expect(r.offers).toEqual([]);
   });
 
-  it.each<[string, HarnessOptions, boolean]>([
-    ['in the background on a phone', {}, true],
-    ['in the background instance', { interactive: false }, false],
-  ])('posts a notification for a missed offer %s', async (_name, options, pause) => {
+  it.each<[string, HarnessOptions, (c: ZunoController) => void]>([
+    ['in the background on a phone', {}, (c) => c.handleLifecycle('paused')],
+    ['in the background instance', { interactive: false }, () => undefined],
+    ['on a desktop whose every page went away', { desktop: true }, (c) => c.setScreenAttached(false)],
+  ])('posts a notification for a missed offer %s', async (_name, options, setUp) => {
     const r = await roads(options);
-    if (pause) r.x.controller.handleLifecycle('paused');
+    setUp(r.x.controller);
     const missed = offer({ missed: true, files: [file('a.txt'), file('b.txt')] });
     r.x.core.offers.add(missed);
     await until(() => r.notifications().length === 1);
@@ -442,6 +443,32 @@ describe('sends', () => {
     await settle();
     expect(r.x.controller.failedSends).toEqual([]);
     expect(r.x.reports).toEqual([]);
+  });
+
+  it('frees the files of a send once nothing will send them again', async () => {
+    const r = await roads();
+    const freed: string[] = [];
+    const send = (name: string, end: (t: Transfer) => void): void =>
+      end(r.x.controller.sendFiles(TARGET, [outgoing(name)], { release: () => void freed.push(name) }));
+    send('sent.txt', (t) => t.internalFinish(new TransferSucceeded([])));
+    send('declined.txt', (t) => t.internalFinish(new TransferFailed('declined', true)));
+    send('kept.txt', (t) => t.internalFinish(new TransferFailed('timeout', false)));
+    send('dismissed.txt', (t) => t.internalFinish(new TransferFailed('busy', true)));
+    send('lost.txt', (t) => t.internalFinish(new TransferFailed('offline', false)));
+    await until(() => r.x.controller.failedSends.length === 3);
+    await settle();
+    expect(freed.sort()).toEqual(['declined.txt', 'sent.txt']);
+    const [kept, dismissed] = r.x.controller.failedSends;
+    r.x.controller.dismissFailed(dismissed!);
+    const again = await r.x.controller.sendAgain(kept!);
+    await settle();
+    expect(freed.slice(2)).toEqual(['dismissed.txt']);
+    // The files of a failed send sent again stay with the new send until it ends.
+    again!.internalFinish(new TransferSucceeded([]));
+    await until(() => freed.length === 4);
+    await r.x.controller.resetThisDevice();
+    await until(() => freed.length === 5);
+    expect(freed.slice(2)).toEqual(['dismissed.txt', 'kept.txt', 'lost.txt']);
   });
 
   it('notifies on dismissing a listed failed send only', async () => {

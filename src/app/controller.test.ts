@@ -173,6 +173,17 @@ describe('the live answers of the configuration', () => {
     expect(background.core.config.canPrompt()).toBe(false);
   });
 
+  it('lets no shell prompt while its screen is gone, the desktop neither', async () => {
+    for (const desktop of [false, true]) {
+      const x = await harness({ desktop });
+      x.controller.setScreenAttached(false);
+      expect([x.controller.interactive, x.core.config.canPrompt()]).toEqual([false, false]);
+      x.controller.setScreenAttached(true);
+      expect([x.controller.interactive, x.core.config.canPrompt()]).toEqual([true, true]);
+      await x.dispose();
+    }
+  });
+
   it('follows the direct-transfer setting from the first question on', async () => {
     const x = await harness({ app: { directTransfer: false } });
     const { config } = x.core;

@@ -77,6 +77,12 @@ export interface SendOptions {
   available?: (() => Promise<boolean>) | undefined;
   /** The attempt id the send continues. */
   resumeOf?: string | undefined;
+  /**
+   * Called once when the files are no longer needed: the send ended without leaving a failed
+   * send, or its failed send went (dismissed, lost with the group, or its files gone). Sending
+   * it again hands it on to the new send.
+   */
+  release?: (() => void | Promise<void>) | undefined;
 }
 
 export interface ControllerOptions {
@@ -107,6 +113,8 @@ export class ZunoController {
   #disposal: Promise<void> | undefined;
   #pushStarted = false;
   #foreground = true;
+  /** Whether a screen is there to put prompts up; only a shell's bridge ever takes it away. */
+  #screenAttached = true;
   #disconnectWhenIdle = false;
   #paired = false;
   #keepScreenOn = false;
@@ -216,6 +224,15 @@ export class ZunoController {
     return this.#localNetwork;
   }
 
+  /**
+   * Whether someone can answer this instance now: an interactive environment with a screen
+   * attached. An instance whose every page has gone prompts nobody and reports missed offers
+   * as the background instance does.
+   */
+  get interactive(): boolean {
+    return this.environment.interactive && this.#screenAttached;
+  }
+
   get received(): ReadableBroadcast<ReceivedItem> {
     return this.#received;
   }
@@ -287,7 +304,7 @@ export class ZunoController {
     const config = new AppZunoConfig(
       env,
       {
-        canPrompt: () => env.interactive && (this.#foreground || env.shell === 'mac'),
+        canPrompt: () => this.interactive && (this.#foreground || env.shell === 'mac'),
         directLinks: () => this.#directTransfer && env.direct.directLinks,
         lan: () => env.direct.lan && this.#localNetwork !== LocalNetworkAccess.denied,
       },
@@ -344,7 +361,9 @@ export class ZunoController {
       this.#paired = false;
       this.#background('push', () => push.onUnpaired());
       if (updates) this.#background('update check', () => updates.pairingChanged(false));
+      const failed = this.#failedSends;
       this.#failedSends = [];
+      for (const f of failed) this.#release(f.release);
       this.#clearRetries();
     }
     this.#activityStep();
@@ -411,6 +430,12 @@ export class ZunoController {
     else if (state === AppLifecycleState.paused) this.#paused();
   }
 
+  /** The shell's bridge says whether any page is attached to show this instance. */
+  setScreenAttached(attached: boolean): void {
+    if (this.#disposed) return;
+    this.#screenAttached = attached;
+  }
+
   #resumed(): void {
     const env = this.environment;
     this.#foreground = true;
@@ -468,7 +493,7 @@ export class ZunoController {
     if (this.#disposed) return;
     this.#missedOffers.add(missed);
     const env = this.environment;
-    if (!env.interactive || (!this.#foreground && env.shell !== 'mac')) {
+    if (!this.interactive || (!this.#foreground && env.shell !== 'mac')) {
       this.#postNotification(missed.offer.id, missed.title, missed.text);
     } else if (!missed.timedOut) {
       // The user watched a prompt run out; only an offer never shown needs telling.
@@ -623,17 +648,26 @@ export class ZunoController {
   sendFiles(to: string, files: readonly OutgoingFile[], options: SendOptions = {}): Transfer {
     const transfer = this.node.send(to, files, options.resumeOf);
     const tracker = new ResumeTracker(transfer, options.resumeOf);
-    this.#background('send', () => this.#followSend(transfer, tracker, to, files, options.available));
+    this.#background('send', async () => {
+      // Whatever way the send ends, its files are freed unless a failed send keeps them.
+      let kept = false;
+      try {
+        kept = await this.#followSend(transfer, tracker, to, files, options);
+      } finally {
+        if (!kept) this.#release(options.release);
+      }
+    });
     return transfer;
   }
 
+  /** Reports the send's outcome; true when it left a failed send, which now holds its files. */
   async #followSend(
     transfer: Transfer,
     tracker: ResumeTracker,
     to: string,
     files: readonly OutgoingFile[],
-    available: (() => Promise<boolean>) | undefined,
-  ): Promise<void> {
+    options: SendOptions,
+  ): Promise<boolean> {
     let result: TransferResult;
     try {
       result = await transfer.result;
@@ -646,15 +680,28 @@ export class ZunoController {
         transfer.flattened ? `Sent to ${peer}. ${foldersFlattenedSentence(peer)}` : `Sent to ${peer}.`,
         false,
       );
-      return;
+      return false;
     }
-    if (result.reason === 'user' && !result.byPeer) return;
+    if (result.reason === 'user' && !result.byPeer) return false;
     this.#notice(failureSentence(result.reason, result.byPeer, peer, this.selfKind), true);
-    const failed = new FailedSend(transfer, to, files, result, available, tracker.resumeOfFailed(transfer));
-    if (!canSendAgain(result) || !(await failed.available())) return;
-    if (this.#disposed || this.#node?.groupId === undefined) return;
+    const failed = new FailedSend(
+      transfer,
+      to,
+      files,
+      result,
+      options.available,
+      tracker.resumeOfFailed(transfer),
+      options.release,
+    );
+    if (!canSendAgain(result) || !(await failed.available())) return false;
+    if (this.#disposed || this.#node?.groupId === undefined) return false;
     this.#failedSends.push(failed);
     this.#notify();
+    return true;
+  }
+
+  #release(release: (() => void | Promise<void>) | undefined): void {
+    if (release) this.#background('release', release);
   }
 
   /** Sends the same files again, continuing where the receiver stopped. */
@@ -662,19 +709,29 @@ export class ZunoController {
     this.#failedSends = this.#failedSends.filter((f) => f !== failedSend);
     this.#notify();
     if (!(await failedSend.available())) {
+      this.#release(failedSend.release);
       this.#notice('Those files are not there anymore.', true);
       return undefined;
     }
-    return this.sendFiles(failedSend.to, failedSend.files, {
-      resumeOf: failedSend.resumeOf,
-      available: failedSend.availability,
-    });
+    try {
+      return this.sendFiles(failedSend.to, failedSend.files, {
+        resumeOf: failedSend.resumeOf,
+        available: failedSend.availability,
+        release: failedSend.release,
+      });
+    } catch (error) {
+      // Refused at once: no send took the files over.
+      this.#release(failedSend.release);
+      throw error;
+    }
   }
 
   dismissFailed(failedSend: FailedSend): void {
     const before = this.#failedSends.length;
     this.#failedSends = this.#failedSends.filter((f) => f !== failedSend);
-    if (this.#failedSends.length !== before) this.#notify();
+    if (this.#failedSends.length === before) return;
+    this.#release(failedSend.release);
+    this.#notify();
   }
 
   // -------------------------------------------------------------------------------------------

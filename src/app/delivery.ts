@@ -57,7 +57,7 @@ export class AndroidDownloadsDelivery implements Delivery {
     });
     await unlink(path).catch(() => undefined);
     const relativePath = saved.relativePath.endsWith('/') ? saved.relativePath.slice(0, -1) : saved.relativePath;
-    return new DeliveredFile(saved.name, locationOf(relativePath), saved.uri, relativePath);
+    return new DeliveredFile(saved.name, saved.location ?? locationOf(relativePath), saved.uri, relativePath);
   }
 
   open(item: ReceivedItem): Promise<boolean> {

@@ -48,5 +48,10 @@ export class SavedDownload {
     readonly uri: string,
     readonly name: string,
     readonly relativePath: string,
+    /**
+     * The saved folder as people read it, from a host whose downloads are a folder of its own
+     * choosing; absent where the media store's relative path says it.
+     */
+    readonly location?: string | undefined,
   ) {}
 }

@@ -228,11 +228,11 @@ export class ZunoNative {
     if (args.relativeFolder !== undefined) sent.relativeFolder = args.relativeFolder;
     if (args.modified !== undefined) sent.modified = Math.floor(args.modified);
     const answer = mapAnswer('saveToMediaStore', await this.#call('saveToMediaStore', sent));
-    const { uri, name, relativePath } = answer ?? {};
+    const { uri, name, relativePath, location } = answer ?? {};
     if (typeof uri !== 'string' || typeof name !== 'string' || typeof relativePath !== 'string') {
       throw new ChannelError('io', 'saveToMediaStore: the host did not say where the file was saved');
     }
-    return new SavedDownload(uri, name, relativePath);
+    return new SavedDownload(uri, name, relativePath, typeof location === 'string' ? location : undefined);
   }
 
   async deviceName(): Promise<string | undefined> {

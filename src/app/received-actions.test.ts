@@ -176,7 +176,7 @@ function setup(files: Partial<ReceivedFiles> = {}) {
   };
 }
 
-const MISSING = 'offerRemove Remove it from the list? | That file is no longer in Downloads/zuno.';
+const MISSING = 'offerRemove That file is no longer in Downloads/zuno. | Remove it from the list?';
 
 describe('ReceivedActions.run', () => {
   it.each<[ReceivedAction, string[]]>([

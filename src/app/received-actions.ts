@@ -73,7 +73,7 @@ export interface ReceivedFiles {
 
 export const TOO_MANY_FILES_SENTENCE = 'That folder has more than 500 files. zuno sends up to 500 at a time.';
 const SEND_LIMIT = 500;
-const REMOVE_TITLE = 'Remove it from the list?';
+const REMOVE_QUESTION = 'Remove it from the list?';
 const SHARE_FAILED = 'Could not open the share sheet.';
 const DELETE_REFUSED = 'Android did not let zuno delete it. You can remove it from the list instead.';
 const APK_MIME = 'application/vnd.android.package-archive';
@@ -182,7 +182,8 @@ export class ReceivedActions {
   }
 
   async #offerRemove(item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {
-    if (await host.offerRemove(missingItemSentence(item), REMOVE_TITLE)) await this.controller.removeFromList(item);
+    // The missing-item sentence is the title; the question stands below it.
+    if (await host.offerRemove(REMOVE_QUESTION, missingItemSentence(item))) await this.controller.removeFromList(item);
   }
 
   async #sendTo(item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {

@@ -48,6 +48,8 @@ export class FailedSend {
     readonly availability?: (() => Promise<boolean>) | undefined,
     /** The attempt id that a new send continues. */
     readonly resumeOf?: string | undefined,
+    /** Lets the caller of the send free the files once nobody will send them again. */
+    readonly release?: (() => void | Promise<void>) | undefined,
   ) {}
 
   /** Whether the files are still there; a check that fails counts as no. */

@@ -1,4 +1,5 @@
 import type { DirectLinkProvider } from '../core/paths/direct-link.js';
+import { loopbackLanAddresses, type LanAddressSource } from '../core/paths/lan-address.js';
 import { enumeration } from '../core/util/enumeration.js';
 import { FormatError } from '../core/util/errors.js';
 
@@ -25,37 +26,61 @@ export function parseDirectMode(text: string | undefined = process.env['ZUNO_DIR
   return mode;
 }
 
+/**
+ * Whether LAN links stay on loopback, from ZUNO_LAN_LOOPBACK: "1" where several instances share
+ * one machine, which must never advertise its own network addresses to each other.
+ */
+export function parseLanLoopback(text: string | undefined = process.env['ZUNO_LAN_LOOPBACK']): boolean {
+  return (text ?? '').trim() === '1';
+}
+
 /** The direct paths that the build allows, and the provider of peer-to-peer links when it allows those. */
 export class DirectSetup {
   constructor(
     readonly directLinks: boolean,
     readonly lan: boolean,
     readonly p2p?: DirectLinkProvider | undefined,
+    /** Where LAN links listen and what they may dial; the device's private addresses when absent. */
+    readonly lanAddresses?: LanAddressSource | undefined,
   ) {}
 
-  static forMode(mode: DirectMode, provider: DirectLinkProvider | undefined): DirectSetup {
+  static forMode(
+    mode: DirectMode,
+    provider: DirectLinkProvider | undefined,
+    lanAddresses?: LanAddressSource,
+  ): DirectSetup {
     switch (mode) {
       case DirectMode.all:
-        return new DirectSetup(true, true, provider);
+        return new DirectSetup(true, true, provider, lanAddresses);
       case DirectMode.off:
         return new DirectSetup(false, false);
       case DirectMode.lan:
-        return new DirectSetup(true, true);
+        return new DirectSetup(true, true, undefined, lanAddresses);
       case DirectMode.p2p:
         return new DirectSetup(true, false, provider);
     }
   }
 
   toString(): string {
-    return `DirectSetup(directLinks: ${this.directLinks}, lan: ${this.lan}, p2p: ${this.p2p !== undefined})`;
+    const loopback = this.lanAddresses === loopbackLanAddresses ? ', loopback' : '';
+    return `DirectSetup(directLinks: ${this.directLinks}, lan: ${this.lan}${loopback}, p2p: ${this.p2p !== undefined})`;
   }
 }
 
 /**
  * The setup of one instance. The peer-to-peer provider is made only for the modes that use it;
  * until the WebRTC provider exists, `makeProvider` is absent and those modes run without one.
+ * With `loopback`, LAN links listen and dial on loopback only.
  */
-export function directSetupFor(mode: DirectMode, makeProvider?: () => DirectLinkProvider): DirectSetup {
+export function directSetupFor(
+  mode: DirectMode,
+  makeProvider?: () => DirectLinkProvider,
+  loopback = false,
+): DirectSetup {
   const wantsProvider = mode === DirectMode.all || mode === DirectMode.p2p;
-  return DirectSetup.forMode(mode, wantsProvider ? makeProvider?.() : undefined);
+  return DirectSetup.forMode(
+    mode,
+    wantsProvider ? makeProvider?.() : undefined,
+    loopback ? loopbackLanAddresses : undefined,
+  );
 }

@@ -48,18 +48,32 @@ describe('DesktopHost', () => {
     );
     expect([first.name, first.location, first.relativePath]).toEqual([
       'notes.txt',
-      'Downloads/zuno/Trip/Day 1',
+      'Downloads/Trip/Day 1',
       'Download/zuno/Trip/Day 1',
     ]);
     expect(second.name).toBe('notes (1).txt');
-    expect([photo.location, fileURLToPath(photo.target)]).toEqual([
-      'Downloads/zuno',
-      path.join(downloads, 'beach.jpg'),
-    ]);
+    expect([photo.location, fileURLToPath(photo.target)]).toEqual(['Downloads', path.join(downloads, 'beach.jpg')]);
     const saved = path.join(downloads, 'Trip', 'Day 1', 'notes.txt');
     expect(await readFile(saved, 'utf8')).toBe('one');
     expect((await stat(saved)).mtimeMs).toBe(1_600_000_000_000);
     expect(fileURLToPath(first.target)).toBe(saved);
+  });
+
+  it.each([
+    ['the usual folder below the home folder', 'home/Downloads/zuno', 'Downloads/zuno/Trip'],
+    ['another folder below the home folder', 'home/Music/in', 'Music/in/Trip'],
+    ['a folder outside the home folder', 'srv/inbox', '<dir>/srv/inbox/Trip'],
+  ])('names %s as the place a received file lies', async (_what, downloads, location) => {
+    await f.dispose();
+    f = await environmentFixture({ desktop: true, desktopFolders: { downloads, home: 'home' } });
+    const saved = await f.environment.delivery.deliver(
+      await stage('a.txt', 'x'),
+      'text/plain',
+      undefined,
+      'a.txt',
+      'Trip',
+    );
+    expect([saved.location, saved.relativePath]).toEqual([location.replace('<dir>', f.dir), 'Download/zuno/Trip']);
   });
 
   it('refuses to move a file that is not its own staged file', async () => {

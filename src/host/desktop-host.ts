@@ -1,5 +1,5 @@
 import { lstat, realpath, utimes } from 'node:fs/promises';
-import { hostname } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Broadcast } from '../core/util/broadcast.js';
@@ -34,6 +34,8 @@ export interface DesktopHostOptions {
   stateDir: string;
   /** Where received files land. */
   downloadDir: string;
+  /** The user's home folder, below which the downloads folder is named for people; the process's by default. */
+  homeDir?: string;
   /** The computer's name by default. */
   deviceName?: string;
   packageInfo?: PackageInfo;
@@ -57,26 +59,38 @@ export class DesktopHost {
   readonly tempDir: string;
   readonly secureFile: string;
   readonly downloadDir: string;
+  /** The downloads folder as people read it: below the home folder, or the whole path. */
+  readonly downloadPlace: string;
   readonly records: DesktopRecord[] = [];
   readonly events = new Broadcast<DesktopRecord>();
   readonly #deviceName: string;
   readonly #packageInfo: PackageInfo;
   #endpoint: ChannelEndpoint | undefined;
 
-  private constructor(supportDir: string, downloadDir: string, deviceName: string, packageInfo: PackageInfo) {
+  private constructor(
+    supportDir: string,
+    downloadDir: string,
+    downloadPlace: string,
+    deviceName: string,
+    packageInfo: PackageInfo,
+  ) {
     this.supportDir = supportDir;
     this.tempDir = path.join(supportDir, 'tmp');
     this.secureFile = path.join(supportDir, 'secure', 'secrets.json');
     this.downloadDir = downloadDir;
+    this.downloadPlace = downloadPlace;
     this.#deviceName = deviceName;
     this.#packageInfo = packageInfo;
   }
 
   static async create(options: DesktopHostOptions): Promise<DesktopHost> {
     for (const dir of [options.stateDir, options.downloadDir]) await ensurePrivateFolder(dir);
+    const downloadDir = await realpath(options.downloadDir);
+    const home = options.homeDir ?? homedir();
     const host = new DesktopHost(
       await realpath(options.stateDir),
-      await realpath(options.downloadDir),
+      downloadDir,
+      placeName(downloadDir, await realpath(home).catch(() => home)),
       options.deviceName ?? hostname(),
       options.packageInfo ?? (await readPackageInfo()),
     );
@@ -159,6 +173,14 @@ export class DesktopHost {
       await utimes(file, when, when);
     }
     const relativePath = [collectionRoot(MediaCollection.downloads), ...below].join('/');
-    return { uri: pathToFileURL(file).href, name: saved, relativePath };
+    // The media store's path says "Download/zuno"; people are told the folder the file is in.
+    const location = [this.downloadPlace, ...below].join('/');
+    return { uri: pathToFileURL(file).href, name: saved, relativePath, location };
   }
+}
+
+/** A folder as people read it: its path below the home folder, or its whole path elsewhere. */
+function placeName(folder: string, home: string): string {
+  const below = path.relative(home, folder);
+  return below !== '' && !below.startsWith('..') && !path.isAbsolute(below) ? below : folder;
 }

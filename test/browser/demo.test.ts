@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
@@ -72,6 +73,8 @@ describeWithBrowser('the placeholder page', (executablePath) => {
     const item = a.locator('[data-role="received-item"]');
     await item.waitFor({ timeout: 10_000 });
     expect(await item.innerText()).toMatch(/^note\.txt · 13 B · from Desk · (Just now|1 min ago)$/u);
+    // The received item names the folder the file really went to.
+    expect(studio.started.controller.history[0]!.location).toBe(await realpath(studio.downloads));
     const href = await item.getByRole('link', { name: 'note.txt' }).getAttribute('href');
     expect(await a.evaluate((url) => fetch(url!).then((r) => r.text()), href)).toBe('from the desk');
     await expect

@@ -137,6 +137,14 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
       .locator('button')
       .evaluate((el) => el.getBoundingClientRect().height);
     expect([phoneHeight, tvHeight]).toEqual([48, 72]);
+    // A pairing code's size is the caller's, already laid out; only the default grows with the scale.
+    const qrSide = (id: string) =>
+      testId(id)
+        .getByRole('img', { name: 'Pairing code' })
+        .evaluate((el) => el.getBoundingClientRect().width);
+    expect([await qrSide('qr-live'), await qrSide('tv-qr-sized'), await qrSide('tv-qr-default')]).toEqual([
+      140, 220, 440,
+    ]);
     expect(await opacityOf('[data-testid="failed-offline"] [role="progressbar"]')).toBe('1');
     expect(await testId('failed-noSpace').locator('[data-role="failure"]').textContent()).toBe(
       'Mia’s phone is out of space.',

@@ -10,12 +10,20 @@ export interface RelayInstance {
   readonly downloads: string;
 }
 
-/** A started desktop instance on `relayUrl`, its folders in fresh temporary ones; stopped by `cleanups`. */
-export async function relayInstance(cleanups: Cleanups, relayUrl: string, name: string): Promise<RelayInstance> {
+/**
+ * A started instance on `relayUrl` (the desktop unless `shell` names a phone or TV), its folders
+ * in fresh temporary ones; stopped by `cleanups`.
+ */
+export async function relayInstance(
+  cleanups: Cleanups,
+  relayUrl: string,
+  name: string,
+  shell?: 'phone' | 'tv',
+): Promise<RelayInstance> {
   const state = await cleanups.tempDir();
   const downloads = await cleanups.tempDir();
   const started = await startZuno({
-    argv: ['--name', name],
+    argv: ['--name', name, ...(shell ? ['--shell', shell] : [])],
     // These roads run through the relay: no LAN listener on this machine's own interface addresses.
     env: {
       ZUNO_RELAY: relayUrl,

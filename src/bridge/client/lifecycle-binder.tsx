@@ -11,14 +11,17 @@ export function lifecycleOf(visibility: DocumentVisibilityState): LifecycleWire 
   return visibility === 'visible' ? 'resumed' : 'paused';
 }
 
-/** Tells the controller whenever the page goes to the background or comes back; shows its child unchanged. */
+/**
+ * Tells the controller whether the page is shown, from the start and at every change; shows its
+ * child unchanged. The instance is in the foreground while one of its pages is shown.
+ */
 export function LifecycleBinder({ controller, children }: { controller: LifecycleTarget; children: ReactNode }) {
   useEffect(() => {
     const tell = (): void => {
       // A change that does not reach the instance is lost like any other of a closed page.
       controller.handleLifecycle(lifecycleOf(document.visibilityState)).catch(() => undefined);
     };
-    if (document.visibilityState !== 'visible') tell();
+    tell();
     document.addEventListener('visibilitychange', tell);
     return () => document.removeEventListener('visibilitychange', tell);
   }, [controller]);

@@ -20,11 +20,15 @@ import type {
   ServerMessage,
   ShellWire,
   StateMirror,
+  TransferResultWire,
   TransferWire,
   UploadWire,
 } from '../protocol.js';
 import type { BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
+
+/** How many of the last transfer ends the page keeps for handles made late. */
+const RECENT_ENDS = 32;
 
 /** A failed send as the page holds it. */
 export interface FailedSendProxy {
@@ -174,8 +178,15 @@ export class ZunoClient {
   readonly #transfers = new Map<string, TransferProxy>();
   readonly #offers = new Map<string, OfferProxy>();
   readonly #joins = new Map<string, JoinSessionProxy>();
+  /**
+   * The last ends of transfers. A send that fails at once can end, and be let go here, before
+   * the code that awaited the call's answer runs; the handle it then makes picks its end up.
+   */
+  readonly #recentEnds = new Map<string, TransferResultWire>();
   #state: StateMirror | undefined;
   #failure: string | undefined;
+  /** What the page last said of its visibility; said again to an instance it reconnects to. */
+  #lifecycle: LifecycleWire | undefined;
   #version = 0;
   #transferList: readonly TransferProxy[] = [];
   #openOffers: readonly OfferProxy[] = [];
@@ -345,6 +356,7 @@ export class ZunoClient {
   }
 
   handleLifecycle(state: LifecycleWire): Promise<void> {
+    this.#lifecycle = state;
     return this.#none('handleLifecycle', state);
   }
 
@@ -472,6 +484,10 @@ export class ZunoClient {
   #message(message: ServerMessage): void {
     switch (message.t) {
       case 'hello':
+        // A new connection is a new page to the instance, hidden until it hears otherwise.
+        if (this.#lifecycle !== undefined) this.handleLifecycle(this.#lifecycle).catch(() => undefined);
+        this.#apply(message.state);
+        return;
       case 'state':
         this.#apply(message.state);
         return;
@@ -502,6 +518,7 @@ export class ZunoClient {
         this.#transfers.get(message.id)?.setProgress(message.progress);
         return;
       case 'transferResult':
+        this.#keepEnd(message.id, message.result);
         this.#transfers.get(message.id)?.finish(message.result);
         return;
       case 'offerResolved':
@@ -557,8 +574,19 @@ export class ZunoClient {
     else {
       proxy = new TransferProxy(wire, (id) => this.#none('cancelTransfer', id));
       this.#transfers.set(wire.id, proxy);
+      const end = this.#recentEnds.get(wire.id);
+      if (end) proxy.finish(end);
     }
     return proxy;
+  }
+
+  #keepEnd(id: string, result: TransferResultWire): void {
+    this.#recentEnds.delete(id);
+    this.#recentEnds.set(id, result);
+    for (const old of this.#recentEnds.keys()) {
+      if (this.#recentEnds.size <= RECENT_ENDS) break;
+      this.#recentEnds.delete(old);
+    }
   }
 
   #offer(wire: OfferWire): OfferProxy {

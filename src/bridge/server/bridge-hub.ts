@@ -5,6 +5,7 @@ import { isHex32 } from '../../core/util/hex.js';
 import type { IncomingOffer, Transfer, TransferResult } from '../../core/model/model.js';
 import type { JoinSession } from '../../core/node/node.js';
 import { AppLifecycleState, type ZunoController } from '../../app/controller.js';
+import { outgoingFilesOf } from '../../app/outgoing.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
 import { FcmPushService } from '../../push/fcm-push-service.js';
@@ -12,7 +13,8 @@ import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../pro
 import { Args, isItemId } from './call-args.js';
 import { BridgeRefusal } from './bridge-errors.js';
 import { ProgressThrottle } from './progress-throttle.js';
-import { outgoingOf, type UploadStore } from './uploads.js';
+import { ShellPages, type ShellPage } from './shell-pages.js';
+import type { UploadStore } from './uploads.js';
 import {
   joinResultWire,
   missedOfferWire,
@@ -30,6 +32,21 @@ export interface BridgeSink {
   send(message: ServerMessage): void;
 }
 
+/** A page attached to the hub: its calls, and its going away. */
+export interface BridgePage {
+  call(method: string, args: readonly unknown[]): Promise<unknown>;
+  detach(): void;
+}
+
+/** What the hub keeps of one attached page. */
+interface AttachedPage {
+  readonly sink: BridgeSink;
+  /** The page's part in the instance's presence; none for a page that is no screen (the menu). */
+  readonly shell: ShellPage | undefined;
+  /** The pairing runs this page started; they end with it. */
+  readonly joins: Set<string>;
+}
+
 interface TrackedTransfer {
   readonly transfer: Transfer;
   result: TransferResult | undefined;
@@ -39,6 +56,8 @@ interface TrackedTransfer {
 
 export interface BridgeHubOptions {
   uploads: UploadStore;
+  /** The pages' presence; a caller that follows it too (the desktop host) hands in its own. */
+  pages?: ShellPages;
   timers?: Timers;
   clock?: Clock;
   progressInterval?: number;
@@ -46,27 +65,32 @@ export interface BridgeHubOptions {
   report?: (error: unknown, where: string) => void;
 }
 
-type CallHandler = (args: readonly unknown[]) => Promise<unknown> | unknown;
+type CallHandler = (args: readonly unknown[], page: AttachedPage) => Promise<unknown> | unknown;
 
 /**
  * The instance's side of the bridge: it mirrors the controller's state to every page after
  * each coalesced change, passes the controller's streams and the transfers' progress on in
  * order with that state, keeps the live handles the pages name by id and answers their calls.
+ * The pages' presence is the app's lifecycle: foreground while one of them is shown, background
+ * otherwise, and no prompts while none is attached.
  */
 export class BridgeHub {
   readonly controller: ZunoController;
+  readonly pages: ShellPages;
   readonly #uploads: UploadStore;
   readonly #timers: Timers;
   readonly #clock: Clock;
   readonly #interval: number | undefined;
   readonly #report: (error: unknown, where: string) => void;
-  readonly #sinks = new Set<BridgeSink>();
+  readonly #attached = new Set<AttachedPage>();
   readonly #transfers = new Map<string, TrackedTransfer>();
   readonly #offers = new Map<string, IncomingOffer>();
   readonly #joins = new Map<string, JoinSession>();
   readonly #subscriptions: Subscription[];
   readonly #calls: Readonly<Record<CallName, CallHandler>>;
   readonly #onChange = (): void => this.#changed();
+  /** What the controller was last told; unset until the hub's first look at the pages. */
+  #foreground: boolean | undefined;
   #flushTimer: TimerHandle | undefined;
   #dirty = false;
   #disposed = false;
@@ -95,27 +119,56 @@ export class BridgeHub {
       ),
     ];
     this.#calls = this.#callTable();
+    this.pages = options.pages ?? new ShellPages();
+    this.#subscriptions.push(this.pages.listen(() => this.#followPages()));
+    this.#followPages();
   }
 
-  /** Adds a page: it hears the state at once, then every change. Returns its removal. */
-  attach(sink: BridgeSink): () => void {
-    if (this.#disposed) return () => undefined;
-    this.#sinks.add(sink);
+  /**
+   * Adds a page: it hears the state at once, then every change, until it detaches. A page that is
+   * no screen of the shell (`screen` false) follows the state without making the instance present.
+   */
+  attach(sink: BridgeSink, screen = true): BridgePage {
+    if (this.#disposed) {
+      return { call: () => Promise.reject(new StateError('the bridge is closed')), detach: () => undefined };
+    }
+    const page: AttachedPage = { sink, shell: screen ? this.pages.attach() : undefined, joins: new Set() };
+    this.#attached.add(page);
     sink.send({ t: 'hello', state: this.#state() });
-    return () => void this.#sinks.delete(sink);
+    return { call: (method, args) => this.#call(page, method, args), detach: () => this.#detach(page) };
+  }
+
+  #detach(page: AttachedPage): void {
+    if (!this.#attached.delete(page)) return;
+    for (const id of page.joins) this.#joins.get(id)?.cancel();
+    page.joins.clear();
+    page.shell?.detach();
   }
 
   /** Runs one call of a page; the answer is the call's value in its travelling form. */
-  async call(method: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.#disposed) throw new StateError('the bridge is closed');
+  async #call(page: AttachedPage, method: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.#disposed || !this.#attached.has(page)) throw new StateError('the bridge is closed');
     const handler = Object.hasOwn(this.#calls, method) ? this.#calls[method as CallName] : undefined;
     if (!handler) throw new BridgeRefusal('unknown_method', `no call named ${JSON.stringify(method.slice(0, 64))}`);
-    return (await handler(args)) ?? null;
+    return (await handler(args, page)) ?? null;
+  }
+
+  /** The lifecycle that the pages' presence makes, passed on as a change of the app's. */
+  #followPages(): void {
+    if (this.#disposed) return;
+    const c = this.controller;
+    c.setScreenAttached(this.pages.attached > 0);
+    const foreground = this.pages.foreground;
+    if (foreground === this.#foreground) return;
+    this.#foreground = foreground;
+    c.handleLifecycle(foreground ? AppLifecycleState.resumed : AppLifecycleState.paused);
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
+    // The pages go with the hub; the instance it served hears nothing more of them.
+    for (const page of [...this.#attached]) this.#detach(page);
     this.controller.removeListener(this.#onChange);
     this.#phonePush()?.removeListener(this.#onChange);
     for (const s of this.#subscriptions) s.cancel();
@@ -128,7 +181,6 @@ export class BridgeHub {
     for (const join of this.#joins.values()) join.cancel();
     this.#joins.clear();
     if (this.#flushTimer !== undefined) this.#timers.clearTimeout(this.#flushTimer);
-    this.#sinks.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -158,7 +210,7 @@ export class BridgeHub {
   }
 
   #broadcast(message: ServerMessage): void {
-    for (const sink of [...this.#sinks]) {
+    for (const { sink } of [...this.#attached]) {
       try {
         sink.send(message);
       } catch (error) {
@@ -287,20 +339,26 @@ export class BridgeHub {
     const none = (method: string) => (args: readonly unknown[]) => new Args(method, args, 0);
     return {
       reconnect: (a) => (none('reconnect')(a), c.reconnect()),
-      handleLifecycle: (a) =>
-        c.handleLifecycle(new Args('handleLifecycle', a, 1).member(0, lifecycle, 'a lifecycle state')),
-      beginJoinDisplay: (a) => {
+      // A page's lifecycle is its own visibility; the instance's follows from all pages.
+      handleLifecycle: (a, page) => {
+        const state = new Args('handleLifecycle', a, 1).member(0, lifecycle, 'a lifecycle state');
+        if (state !== AppLifecycleState.inactive) page.shell?.setVisible(state === AppLifecycleState.resumed);
+      },
+      beginJoinDisplay: (a, page) => {
         none('beginJoinDisplay')(a);
         const session = c.beginJoinDisplay();
         const id = `join-${++this.#joinSeq}`;
         this.#joins.set(id, session);
+        page.joins.add(id);
         session.result.then(
           (result) => {
             this.#joins.delete(id);
+            page.joins.delete(id);
             this.#event({ t: 'joinResult', id, result: joinResultWire(result) });
           },
           (error: unknown) => {
             this.#joins.delete(id);
+            page.joins.delete(id);
             this.#report(error, 'pairing');
           },
         );
@@ -334,10 +392,18 @@ export class BridgeHub {
         const options = args.options(2, ['resumeOf']);
         if (options.resumeOf !== undefined && !isHex32(options.resumeOf))
           throw new BridgeRefusal('bad_args', 'sendFiles: resumeOf must be an id');
-        const files = this.#uploads.resolve(ids).map(outgoingOf);
         const uploads = this.#uploads;
+        const files = outgoingFilesOf(uploads.resolve(ids));
         const available = () => Promise.resolve(ids.every((id) => uploads.get(id) !== undefined));
-        return this.#sent(c.sendFiles(to, files, { available, resumeOf: options.resumeOf as string | undefined }));
+        // The send (and a failed send it leaves) holds the uploads; the page need not keep them.
+        const release = uploads.take(ids);
+        const resumeOf = options.resumeOf as string | undefined;
+        try {
+          return this.#sent(c.sendFiles(to, files, { available, resumeOf, release }));
+        } catch (error) {
+          release().catch((failure: unknown) => this.#report(failure, 'uploads'));
+          throw error;
+        }
       },
       sendAgain: async (a) => this.#sent(await c.sendAgain(this.#failedSend(new Args('sendAgain', a, 1).id(0)))),
       dismissFailed: (a) => c.dismissFailed(this.#failedSend(new Args('dismissFailed', a, 1).id(0))),

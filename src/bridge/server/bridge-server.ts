@@ -19,8 +19,9 @@ import { AccessGuard, newToken } from './access.js';
 import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
-import { DesktopPages, type DesktopPage } from './desktop-pages.js';
-import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
+import { DesktopPages } from './desktop-pages.js';
+import { HttpRefusal, mediaItem, receiveUpload, serveMedia, type UploadLimits } from './file-routes.js';
+import type { ShellPages } from './shell-pages.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
 
@@ -44,6 +45,10 @@ export interface BridgeServerOptions {
   token?: string | undefined;
   /** Hears failures nobody awaits; never given a token or a payload. */
   report?: (error: unknown, where: string) => void;
+  /** In place of the default cap and free-space floor of uploads. */
+  uploadLimits?: UploadLimits;
+  /** The pages' presence, for a caller that follows it too; the hub makes its own otherwise. */
+  pages?: ShellPages;
 }
 
 /**
@@ -69,6 +74,7 @@ export class BridgeServer {
   readonly #desktop: DesktopPages | undefined;
   readonly #uploads: UploadStore;
   readonly #report: (error: unknown, where: string) => void;
+  readonly #uploadLimits: UploadLimits | undefined;
   readonly port: number;
   #closing: Promise<void> | undefined;
 
@@ -87,14 +93,15 @@ export class BridgeServer {
     this.#files = files;
     this.#subject = subject;
     this.#report = options.report ?? (() => undefined);
+    this.#uploadLimits = options.uploadLimits;
     const content = 'content' in subject ? subject.content : undefined;
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
     this.#hub =
       'controller' in subject
-        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
+        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report, pages: options.pages })
         : undefined;
     const desktop = 'controller' in subject ? subject.desktop : undefined;
-    this.#desktop = desktop && new DesktopPages(desktop, this.#uploads);
+    this.#desktop = desktop && this.#hub && new DesktopPages(desktop, this.#uploads, this.#hub.pages);
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.#request(request, response).catch((error: unknown) => this.#fail(response, error));
@@ -180,7 +187,7 @@ export class BridgeServer {
     if (pathname === UPLOAD_PATH) {
       if (method !== 'POST') throw new HttpRefusal(405, 'uploads are posted');
       if (!running) throw new HttpRefusal(404, 'zuno did not start');
-      const answer = await receiveUpload(request, running.content, this.#uploads);
+      const answer = await receiveUpload(request, running.content, this.#uploads, this.#uploadLimits);
       response
         .writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' })
         .end(JSON.stringify(answer));
@@ -233,14 +240,6 @@ export class BridgeServer {
     this.#wss.handleUpgrade(request, socket, head, (ws) => this.#connected(ws, role));
   }
 
-  /**
-   * The desktop's side of a page's connection. Its window state follows the pages attached and
-   * the visibility each reports through its lifecycle calls; this is the one place that feeds it.
-   */
-  #desktopPage(send: (message: ServerMessage) => void, role: PageRoleWire): DesktopPage | undefined {
-    return this.#desktop?.attach({ send }, role);
-  }
-
   #connected(ws: WebSocket, role: PageRoleWire): void {
     const send = (message: ServerMessage): void => {
       if (ws.readyState !== ws.OPEN) return;
@@ -266,11 +265,12 @@ export class BridgeServer {
       });
       return;
     }
-    const detach = hub.attach({ send });
-    const page = this.#desktopPage(send, role);
+    // The menu page stands in for the menu-bar item: it is no screen of the shell.
+    const page = hub.attach({ send }, role === 'window');
+    const desktopPage = this.#desktop?.attach({ send });
     ws.on('close', () => {
-      detach();
-      page?.detach();
+      page.detach();
+      desktopPage?.detach();
     });
     ws.on('message', (data, binary) => {
       const call = binary ? undefined : parseClientMessage(data.toString());
@@ -279,12 +279,11 @@ export class BridgeServer {
         ws.close(1008, 'bad message');
         return;
       }
-      if (call.method === 'handleLifecycle') page?.lifecycle(call.args[0]);
       const desktop = this.#desktop;
       const answer =
         desktop?.handles(call.method) === true
           ? desktop.call(call.method, call.args)
-          : hub.call(call.method, call.args);
+          : page.call(call.method, call.args);
       answer.then(
         (value) => send({ t: 'reply', id: call.id, ok: true, value }),
         (error: unknown) => send({ t: 'reply', id: call.id, ok: false, error: bridgeErrorOf(error) }),

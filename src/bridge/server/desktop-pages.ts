@@ -1,15 +1,14 @@
 import type { Subscription } from '../../core/util/broadcast.js';
 import { isHex32 } from '../../core/util/hex.js';
 import type { MacHost } from '../../host/mac-host.js';
-import type { DesktopCallName, DesktopWire, PageRoleWire } from '../protocol.js';
+import type { DesktopCallName, DesktopWire } from '../protocol.js';
 import type { BridgeSink } from './bridge-hub.js';
+import type { ShellPages } from './shell-pages.js';
 import { Args } from './call-args.js';
 import type { UploadStore } from './uploads.js';
 
 /** One connection of a desktop page. */
 export interface DesktopPage {
-  /** The lifecycle state the page reported, as its `handleLifecycle` call carries it. */
-  lifecycle(state: unknown): void;
   detach(): void;
 }
 
@@ -25,33 +24,29 @@ function isIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** Whether a lifecycle state shows the page; undefined for a state that changes nothing. */
-function visibleIn(state: unknown): boolean | undefined {
-  if (state === 'resumed') return true;
-  if (state === 'paused' || state === 'hidden' || state === 'detached') return false;
-  return undefined;
-}
-
 /**
- * The desktop's pages and its host: which window pages are attached and visible (the one input
- * of the host's window), the host's state pushed to every page, and what the pages hand the host.
+ * The desktop's pages and its host: the window is shown while a shell page is (the pages'
+ * presence is the one input of the host's window), the host's state is pushed to every page, and
+ * what the pages hand the host reaches it.
  * Files the pages hand over arrive as uploads and leave the upload store once the host took them.
  */
 export class DesktopPages {
   readonly #host: MacHost;
   readonly #uploads: UploadStore;
   readonly #sinks = new Set<BridgeSink>();
-  /** The window pages, each with whether it is visible; the menu page is no window. */
-  readonly #windows = new Map<object, boolean>();
-  readonly #subscription: Subscription;
+  readonly #subscriptions: Subscription[];
   readonly #calls: Readonly<Record<DesktopCallName, DesktopHandler>>;
 
-  constructor(host: MacHost, uploads: UploadStore) {
+  constructor(host: MacHost, uploads: UploadStore, pages: ShellPages) {
     this.#host = host;
     this.#uploads = uploads;
-    this.#subscription = host.changes.listen(() => {
-      for (const sink of [...this.#sinks]) sink.send(this.#message());
-    });
+    this.#subscriptions = [
+      host.changes.listen(() => {
+        for (const sink of [...this.#sinks]) sink.send(this.#message());
+      }),
+      pages.listen(() => host.pageVisibility(pages.foreground)),
+    ];
+    host.pageVisibility(pages.foreground);
     this.#calls = this.#callTable();
   }
 
@@ -61,22 +56,10 @@ export class DesktopPages {
   }
 
   /** Adds a page, which hears the host's state at once and then every change. */
-  attach(sink: BridgeSink, role: PageRoleWire): DesktopPage {
+  attach(sink: BridgeSink): DesktopPage {
     this.#sinks.add(sink);
     sink.send(this.#message());
-    const key = {};
-    // A page that opens is visible until it says otherwise.
-    if (role === 'window') this.#setWindow(key, true);
-    return {
-      lifecycle: (state) => {
-        const visible = visibleIn(state);
-        if (visible !== undefined && this.#windows.has(key)) this.#setWindow(key, visible);
-      },
-      detach: () => {
-        this.#sinks.delete(sink);
-        if (this.#windows.delete(key)) this.#tellVisibility();
-      },
-    };
+    return { detach: () => this.#sinks.delete(sink) };
   }
 
   call(method: DesktopCallName, args: readonly unknown[]): Promise<unknown> {
@@ -84,18 +67,8 @@ export class DesktopPages {
   }
 
   dispose(): void {
-    this.#subscription.cancel();
+    for (const subscription of this.#subscriptions) subscription.cancel();
     this.#sinks.clear();
-    this.#windows.clear();
-  }
-
-  #setWindow(key: object, visible: boolean): void {
-    this.#windows.set(key, visible);
-    this.#tellVisibility();
-  }
-
-  #tellVisibility(): void {
-    this.#host.pageVisibility([...this.#windows.values()].some(Boolean));
   }
 
   #message(): { t: 'desktop'; state: DesktopWire } {

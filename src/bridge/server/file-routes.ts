@@ -1,11 +1,10 @@
 import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { open, statfs, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { isValidWirePath } from '../../core/transfer/names.js';
 import { mimeForName } from '../../app/mime.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import { UPLOAD_HEADERS } from '../protocol.js';
@@ -18,6 +17,7 @@ import type { UploadStore } from './uploads.js';
 // media read back by history item id. The page never names a path of the instance.
 
 const MAX_NAME = 255;
+const MAX_FOLDER = 4096;
 const MIME_FORM = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/iu;
 
 /** Media is shown, never run: a received page or script gets no origin and no scripts. */
@@ -26,6 +26,19 @@ const MEDIA_HEADERS = Object.freeze({
     "sandbox; default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'",
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
+});
+
+/** How much one upload may bring, and how much room it must leave on the disk it lands on. */
+export interface UploadLimits {
+  /** The largest upload taken, in bytes. */
+  readonly maxBytes: number;
+  /** The free space an upload must leave behind it, in bytes. */
+  readonly freeFloor: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = Object.freeze({
+  maxBytes: 1024 ** 3,
+  freeFloor: 1024 ** 3,
 });
 
 export class HttpRefusal extends Error {
@@ -63,7 +76,8 @@ export function uploadMeta(request: IncomingMessage): UploadMeta & { length: num
   }
   const folderText = header(request, UPLOAD_HEADERS.folder);
   const folder = folderText === undefined || folderText === '' ? undefined : strictDecode(folderText, 'the folder');
-  if (folder !== undefined && (!isValidWirePath(folder) || /[\\\0]/u.test(folder)))
+  // Only metadata: a folder that breaks the transfers' path rule is sent loose, and cleaned for links.
+  if (folder !== undefined && (folder.length > MAX_FOLDER || /[\0]/u.test(folder)))
     throw new HttpRefusal(400, 'the folder is not a relative folder');
   const modifiedText = header(request, UPLOAD_HEADERS.modified);
   const modified = modifiedText === undefined ? undefined : /^\d+$/u.test(modifiedText) ? Number(modifiedText) : NaN;
@@ -74,13 +88,31 @@ export function uploadMeta(request: IncomingMessage): UploadMeta & { length: num
   return { length, name, folder, modified, mimeType };
 }
 
+/** The bytes free to this user on the disk that holds `folder`. */
+async function freeBytes(folder: string): Promise<number> {
+  const disk = await statfs(folder);
+  return disk.bavail * disk.bsize;
+}
+
+/**
+ * Refuses, before a byte is read, an upload that says it is larger than the limit or would
+ * leave the disk with less than the floor.
+ */
+async function checkRoom(length: number, folder: string, limits: UploadLimits): Promise<void> {
+  if (length > limits.maxBytes) throw new HttpRefusal(413, 'the upload is larger than zuno takes');
+  if ((await freeBytes(folder)) - length < limits.freeFloor)
+    throw new HttpRefusal(507, 'there is not enough room on this device for the upload');
+}
+
 /** Takes one file from the page into the host's content store; answers its upload record. */
 export async function receiveUpload(
   request: IncomingMessage,
   content: BridgeContent,
   uploads: UploadStore,
+  limits: UploadLimits = DEFAULT_UPLOAD_LIMITS,
 ): Promise<unknown> {
   const meta = uploadMeta(request);
+  await checkRoom(meta.length, content.uploadFolder, limits);
   const temp = path.join(content.uploadFolder, `${randomBytes(16).toString('hex')}.upload`);
   let received = 0;
   const limit = new Transform({

@@ -1,44 +1,73 @@
 import { randomBytes } from 'node:crypto';
-import { OutgoingFile } from '../../core/transfer/outgoing-file.js';
 import type { SourceFile } from '../../app/source-file.js';
 import { ArgumentError } from '../../core/util/errors.js';
 import type { UploadWire } from '../protocol.js';
 
-/** What the page's picked and dropped files become: the host's content, held by id until sent. */
+interface Upload {
+  readonly file: SourceFile;
+  /** Sends (and failed sends) that still need the file. */
+  holds: number;
+}
+
+/**
+ * What the page's picked and dropped files become: the host's content, held by id. A file goes
+ * when the page discards it while no send holds it, or when the last send holding it lets go.
+ */
 export class UploadStore {
-  readonly #files = new Map<string, SourceFile>();
+  readonly #files = new Map<string, Upload>();
   readonly #remove: (file: SourceFile) => Promise<void>;
 
-  /** `remove` deletes an upload's kept file once its handle is discarded. */
+  /** `remove` deletes an upload's kept file once its handle is let go. */
   constructor(remove: (file: SourceFile) => Promise<void> = () => Promise.resolve()) {
     this.#remove = remove;
   }
 
   add(file: SourceFile): UploadWire {
     const id = randomBytes(16).toString('hex');
-    this.#files.set(id, file);
+    this.#files.set(id, { file, holds: 0 });
     return { id, name: file.name, size: file.size, mimeType: file.mimeType, folder: file.relativeFolder };
   }
 
   get(id: string): SourceFile | undefined {
-    return this.#files.get(id);
+    return this.#files.get(id)?.file;
   }
 
-  /** The files of the ids, in order; every id must be one this store handed out. */
+  /** The files of the ids, in order; every id must be one this store holds. */
   resolve(ids: readonly string[]): SourceFile[] {
     return ids.map((id) => {
-      const file = this.#files.get(id);
-      if (!file) throw new ArgumentError('is not an uploaded file', 'uploads', id);
-      return file;
+      const upload = this.#files.get(id);
+      if (!upload) throw new ArgumentError('is not an uploaded file', 'uploads', id);
+      return upload.file;
     });
   }
 
-  /** Forgets the ids and deletes their files; an id this store does not hold is skipped. */
+  /**
+   * Holds the ids' files for a send; the answer lets go of them (once), deleting each file that
+   * no other send holds.
+   */
+  take(ids: readonly string[]): () => Promise<void> {
+    const taken = [...new Set(ids)].flatMap((id) => {
+      const upload = this.#files.get(id);
+      if (!upload) return [];
+      upload.holds++;
+      return [[id, upload] as const];
+    });
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      const free: string[] = [];
+      for (const [id, upload] of taken) if (--upload.holds === 0) free.push(id);
+      await this.discard(free);
+    };
+  }
+
+  /** Forgets the ids and deletes their files, except those a send holds; unknown ids are skipped. */
   async discard(ids: readonly string[]): Promise<void> {
     const files: SourceFile[] = [];
     for (const id of ids) {
-      const file = this.#files.get(id);
-      if (file && this.#files.delete(id)) files.push(file);
+      const upload = this.#files.get(id);
+      if (upload && upload.holds === 0 && this.#files.delete(id)) files.push(upload.file);
     }
     await Promise.all(files.map((file) => this.#remove(file)));
   }
@@ -46,12 +75,4 @@ export class UploadStore {
   get size(): number {
     return this.#files.size;
   }
-}
-
-/** A host file as the node sends it: read from the start or from where the receiver stopped. */
-export function outgoingOf(file: SourceFile): OutgoingFile {
-  return OutgoingFile.fromSource(
-    { open: () => file.open(), openAt: (offset: number) => file.open(offset) },
-    { name: file.name, size: file.size, mimeType: file.mimeType, folder: file.relativeFolder, modified: file.modified },
-  );
 }

@@ -107,6 +107,11 @@ export function privateAddresses(source: () => readonly string[] = interfaceAddr
   }
 }
 
+/** Whether the address is one of this machine's own loopback addresses (127.0.0.0/8, ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  return (isIPv4(address) && address.startsWith('127.')) || (isIPv6(address) && address === '::1');
+}
+
 /** The real device: its private interface addresses, dialling only private ones. */
 export const deviceLanAddresses: LanAddressSource = Object.freeze({
   local: () => privateAddresses(),
@@ -121,7 +126,15 @@ export function fixedLanAddresses(addresses: readonly string[]): LanAddressSourc
   const list = [...new Set(addresses)];
   return Object.freeze({
     local: () => [...list],
-    mayDial: (address: string) =>
-      isPrivateAddress(address) || (isIPv4(address) && address.startsWith('127.')) || address === '::1',
+    mayDial: (address: string) => isPrivateAddress(address) || isLoopbackAddress(address),
   });
 }
+
+/**
+ * Several instances on one machine: they listen on 127.0.0.1 only and dial nothing but
+ * loopback, so none advertises or dials this machine's own network addresses.
+ */
+export const loopbackLanAddresses: LanAddressSource = Object.freeze({
+  local: () => ['127.0.0.1'],
+  mayDial: isLoopbackAddress,
+});

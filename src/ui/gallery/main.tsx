@@ -265,7 +265,7 @@ function Gallery() {
         </Row>
       </Section>
 
-      <Section title="Television scale" id="tv">
+      <Section title="Television scale" id="tv" wide>
         <ZunoThemeProvider theme={ZunoTheme.tv()}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: 16, borderRadius: 24 }}>
             <div data-testid="tv-button">
@@ -274,6 +274,14 @@ function Gallery() {
             <div data-testid="tv-tile">
               <DeviceTile entry={devices[0]!} onTap={tap('tv tile')} />
             </div>
+            <Row>
+              <div data-testid="tv-qr-default">
+                <PairingQrCard payload="zuno:pair:tv" expiresAt={now + 60_000} caption="Default size" />
+              </div>
+              <div data-testid="tv-qr-sized">
+                <PairingQrCard payload="zuno:pair:tv" expiresAt={now + 60_000} caption="Laid out" size={220} />
+              </div>
+            </Row>
           </div>
         </ZunoThemeProvider>
       </Section>

@@ -5,6 +5,7 @@ import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import { palette, ZunoTheme } from '../theme.js';
 import { ZunoThemeProvider } from '../theme-provider.js';
 import { DeviceTile } from '../widgets/device-tile.js';
+import { FailedSendCard } from '../widgets/failed-send-card.js';
 import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
 import { showOfferDialog } from '../widgets/offer-dialog.js';
 import { TransferCard } from '../widgets/transfer-card.js';
@@ -15,7 +16,7 @@ import { SendPicker } from './send-picker.js';
 
 // A stand-in root for each shell until the phone, television and desktop shells exist: who this
 // device is and how it is connected; pairing by code; its devices, each with a file picker;
-// transfers, the controller's notices, what was received, and the offer prompt.
+// transfers and failed sends, the controller's notices, what was received, and the offer prompt.
 
 export function PlaceholderShell() {
   const controller = ZunoScope.of();
@@ -64,6 +65,17 @@ export function PlaceholderShell() {
               key={transfer.id}
               transfer={transfer}
               onCancel={() => void transfer.cancel().catch(() => undefined)}
+            />
+          ))}
+        </section>
+        <section data-role="failed-sends" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          {controller.failedSends.map((failed) => (
+            <FailedSendCard
+              key={failed.id}
+              failedSend={failed}
+              kind={controller.selfKind}
+              onSendAgain={() => void controller.sendAgain(failed).catch(() => undefined)}
+              onDismiss={() => void controller.dismissFailed(failed).catch(() => undefined)}
             />
           ))}
         </section>

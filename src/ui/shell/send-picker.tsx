@@ -20,9 +20,8 @@ export function SendPicker({ device }: { device: DeviceWire }) {
     const uploads: UploadWire[] = [];
     try {
       for (const file of files) uploads.push(await controller.upload(file));
-      const transfer = await controller.sendFiles(device.id, uploads);
-      // This page offers no "send again", so the held copies go once the transfer has ended.
-      void transfer.result.then(() => controller.discardUploads(uploads)).catch(() => undefined);
+      // From here the send holds the copies, and a failed send it leaves keeps them for "Send again".
+      await controller.sendFiles(device.id, uploads);
     } catch (thrown) {
       setError(thrown instanceof Error ? thrown.message : String(thrown));
       if (uploads.length > 0) await controller.discardUploads(uploads).catch(() => undefined);

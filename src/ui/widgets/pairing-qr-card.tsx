@@ -8,12 +8,13 @@ export interface PairingQrCardProps {
   /** Milliseconds since the epoch. */
   expiresAt: number;
   caption: string;
-  size?: number;
+  /** The QR code's side as the caller laid it out; 220 at the theme's scale when absent. */
+  size?: number | undefined;
   onExpired?: (() => void) | undefined;
 }
 
 /** A pairing code to scan, with its countdown; it fades and says so once the code expired. */
-export function PairingQrCard({ payload, expiresAt, caption, size = 220, onExpired }: PairingQrCardProps) {
+export function PairingQrCard({ payload, expiresAt, caption, size, onExpired }: PairingQrCardProps) {
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
   const [now, setNow] = useState(() => Date.now());
@@ -34,7 +35,7 @@ export function PairingQrCard({ payload, expiresAt, caption, size = 220, onExpir
 
   const remaining = expiresAt - now;
   const expired = remaining < 0;
-  const side = size * s;
+  const side = size ?? 220 * s;
   const style = theme.text.bodyMedium;
   return (
     <div data-expired={expired} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
