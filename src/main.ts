@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   );
   let server: ServedShell | undefined;
   try {
-    server = await serveShell({ controller, content: instance.host.content }, argv);
+    server = await serveShell({ controller, content: instance.host.content, device: instance.host.simulated }, argv);
   } catch (error) {
     report(error, 'shell');
     process.exitCode = 1;

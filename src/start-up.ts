@@ -1,6 +1,6 @@
 import { ZunoController, type ControllerOptions } from './app/controller.js';
 import { ZunoEnvironment } from './app/environment.js';
-import { argValue, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
+import { argValue, launchInputsOf, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
 import { NoPushService } from './push/push-service.js';
 
 export const START_FAILURE = 'zuno could not start. Close it and open it again.';
@@ -45,6 +45,7 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       kind,
       ...runFolders(kind, env),
       deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'],
+      launch: launchInputsOf(argv),
     });
     // The phone's push service joins here when it exists; until then no run has push.
     const environment = await ZunoEnvironment.detect({ platform: host.platform, push: NoPushService, env });

@@ -31,7 +31,7 @@ export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Pro
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
   const server = await BridgeServer.start(
-    { controller: instance.controller, content: instance.host.content },
+    { controller: instance.controller, content: instance.host.content, device: instance.host.simulated },
     { uiDir: UI_DIR, token },
   );
   return {

@@ -7,6 +7,7 @@ import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
 import { LinuxAndroidHost } from './linux-android-host.js';
+import { SharedIntake } from './shared-intake.js';
 import { readPackageInfo } from './package-info.js';
 
 /** Which host a run stands on: the desktop, or a simulated phone or television. */
@@ -19,6 +20,21 @@ export interface RunHostOptions {
   /** The desktop's downloads folder; the simulated devices keep their media in their own tree. */
   downloadDir: string;
   deviceName?: string | undefined;
+  /** What a simulated device is launched with; the desktop takes neither. */
+  launch?: LaunchInputs | undefined;
+}
+
+/** A link and files the app is launched with, as another app would hand them over. */
+export interface LaunchInputs {
+  readonly link?: string | undefined;
+  /** Paths of files on this machine. */
+  readonly share: readonly string[];
+}
+
+/** The simulated phone or television behind a run: its host, and what the instance takes of shares. */
+export interface SimulatedDevice {
+  readonly host: LinuxAndroidHost;
+  readonly intake: SharedIntake;
 }
 
 /** The host of this process's run, attached to the program's bridge. */
@@ -27,6 +43,8 @@ export interface RunHost {
   readonly platform: HostPlatform;
   /** Where files from the page go, and the folders received files are delivered into. */
   readonly content: HostContent;
+  /** The simulated device of a phone or television run; tests and the System panel reach the platform here. */
+  readonly simulated?: SimulatedDevice | undefined;
   close(): Promise<void>;
 }
 
@@ -56,6 +74,24 @@ export function argValue(argv: readonly string[], name: string): string | undefi
   return undefined;
 }
 
+/**
+ * `--link URL` and `--share FILE…` (every argument up to the next option): what a simulated
+ * device is launched with, as if another app had opened zuno with a link or shared files.
+ */
+export function launchInputsOf(argv: readonly string[]): LaunchInputs {
+  const link = argValue(argv, '--link');
+  const at = argv.indexOf('--share');
+  const share: string[] = [];
+  if (at >= 0) {
+    for (const arg of argv.slice(at + 1)) {
+      if (arg.startsWith('--')) break;
+      share.push(path.resolve(arg));
+    }
+    if (share.length === 0) throw new Error('--share needs at least one file');
+  }
+  return { link, share };
+}
+
 /** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -72,7 +108,10 @@ export function runFolders(kind: RunKind, env: NodeJS.ProcessEnv): { stateDir: s
 export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   const link = new LocalChannelLink();
   const native = new ZunoNative(new MethodChannel(NATIVE_CHANNEL, link.app));
+  const launch = options.launch;
   if (options.kind === 'mac') {
+    if (launch?.link !== undefined || (launch?.share.length ?? 0) > 0)
+      throw new Error('--link and --share are for a simulated phone or TV (--shell phone or tv)');
     const host = await DesktopHost.create({
       stateDir: options.stateDir,
       downloadDir: options.downloadDir,
@@ -85,13 +124,28 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   const host = await LinuxAndroidHost.create(options.stateDir, {
     tv: options.kind === 'tv',
     deviceName: options.deviceName,
+    initialLink: launch?.link,
   });
-  host.attach(link.host);
-  const content = await simulatedContent(host, native);
-  return {
-    kind: options.kind,
-    platform: hostPlatform(host, native, await readPackageInfo(), false),
-    content,
-    close: () => host.close(),
-  };
+  try {
+    if (launch && launch.share.length > 0)
+      await host.launchWithShare(
+        launch.share.map((file) => ({ kind: 'file', name: path.basename(file), source: file })),
+      );
+    host.attach(link.host);
+    const content = await simulatedContent(host, native);
+    const intake = new SharedIntake(host, native);
+    return {
+      kind: options.kind,
+      platform: hostPlatform(host, native, await readPackageInfo(), false),
+      content,
+      simulated: { host, intake },
+      close: async () => {
+        intake.dispose();
+        await host.close();
+      },
+    };
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
 }

@@ -1,6 +1,8 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
 import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
+import type { InstallState } from '../../app/native-records.js';
+import type { ItemDeleteOutcome } from '../../app/received-actions.js';
 import type {
   CallArgs,
   CallName,
@@ -8,6 +10,7 @@ import type {
   DeviceEntryWire,
   DeviceWire,
   FailedSendWire,
+  ItemSourceWire,
   JoinResultWire,
   LifecycleWire,
   LocalNetworkWire,
@@ -23,6 +26,7 @@ import type {
 } from '../protocol.js';
 import type { BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
+import { SystemProxy } from './system-proxy.js';
 
 /** A failed send as the page holds it. */
 export interface FailedSendProxy {
@@ -59,9 +63,38 @@ export type UploadTransport = (file: UploadSource, folder: string | undefined) =
 /** The host bridge calls the shells make; received files are named by their history items. */
 export class HostProxy {
   readonly #call: ZunoClient['call'];
+  readonly #links = new Broadcast<string>();
+  readonly #shared = new Broadcast<readonly UploadWire[]>();
 
   constructor(call: ZunoClient['call']) {
     this.#call = call;
+  }
+
+  /** Links that open the app while it runs; those that arrive while nobody listens are dropped. */
+  get links(): ReadableBroadcast<string> {
+    return this.#links;
+  }
+
+  /** Files other apps share into the app while it runs, held by the instance like uploads. */
+  get shared(): ReadableBroadcast<readonly UploadWire[]> {
+    return this.#shared;
+  }
+
+  /** The link that launched the app, once. */
+  async takeInitialLink(): Promise<string | undefined> {
+    return (await this.#call('takeInitialLink')) ?? undefined;
+  }
+
+  /** The files the app was launched with, once. */
+  takeLaunchShare(): Promise<UploadWire[]> {
+    return this.#call('takeLaunchShare');
+  }
+
+  /** What the instance passes on of the platform; only the client calls it. */
+  deliver(message: { stream: 'link'; value: string } | { stream: 'shared'; value: readonly UploadWire[] }): void {
+    if (message.stream === 'link') {
+      if (this.#links.hasListeners) this.#links.add(message.value);
+    } else this.#shared.add(message.value);
   }
 
   mediaExists(items: readonly ReceivedItemWire[]): Promise<boolean[]> {
@@ -76,6 +109,26 @@ export class HostProxy {
       'host.shareItems',
       items.map((i) => i.id),
     );
+  }
+
+  /** The host's chooser of apps for the item, under "Open <name> with". */
+  openWith(item: ReceivedItemWire): Promise<boolean> {
+    return this.#call('host.openItemWith', item.id);
+  }
+
+  /** Deletes the item's file or folder from the device. */
+  deleteItem(item: ReceivedItemWire): Promise<ItemDeleteOutcome> {
+    return this.#call('host.deleteItem', item.id);
+  }
+
+  /** Starts the system installer for a received package. */
+  installItem(item: ReceivedItemWire): Promise<InstallState> {
+    return this.#call('host.installItem', item.id);
+  }
+
+  /** The item's files as a send would take them; undefined when none are left. */
+  async itemSources(item: ReceivedItemWire): Promise<ItemSourceWire[] | undefined> {
+    return (await this.#call('host.itemSources', item.id)) ?? undefined;
   }
 
   permission(name: string): Promise<string> {
@@ -127,11 +180,13 @@ export class ZunoClient {
   #failedSends: readonly FailedSendProxy[] = [];
   #retries: readonly IncomingRetryProxy[] = [];
   readonly host: HostProxy;
+  readonly system: SystemProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
+    this.system = new SystemProxy((method, ...args) => this.call(method, ...args));
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -369,6 +424,11 @@ export class ZunoClient {
     return this.#none('cancelIncomingRetry', retry.transfer.id);
   }
 
+  /** Sends a received item on to a device; the instance gathers its files itself. */
+  async sendItem(to: string, item: ReceivedItemWire): Promise<TransferProxy> {
+    return this.#transfer(await this.call('sendItem', to, item.id));
+  }
+
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {
     return this.#none(
       'discardUploads',
@@ -406,7 +466,14 @@ export class ZunoClient {
             this.#missedOffers.add({ ...rest, offer: this.#offer(offer) });
             return;
           }
+          case 'link':
+          case 'shared':
+            this.host.deliver(message);
+            return;
         }
+        return;
+      case 'system':
+        this.system.update(message.state);
         return;
       case 'progress':
         this.#transfers.get(message.id)?.setProgress(message.progress);

@@ -3,8 +3,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
+import type { SimulatedDevice } from '../../host/run-host.js';
 import {
   BRIDGE_PATH,
+  IMAGE_PATH,
   MAX_MESSAGE,
   MEDIA_PATH,
   parseClientMessage,
@@ -16,7 +18,7 @@ import { AccessGuard, newToken } from './access.js';
 import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
-import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
+import { HttpRefusal, maxSideOf, mediaItem, receiveUpload, serveImage, serveMedia } from './file-routes.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
 
@@ -43,7 +45,8 @@ export interface BridgeServerOptions {
 }
 
 /** What the bridge serves: a started instance, or only the text of a failed start. */
-export type BridgeSubject = { controller: ZunoController; content: BridgeContent } | { failure: string };
+export type BridgeSubject =
+  { controller: ZunoController; content: BridgeContent; device?: SimulatedDevice | undefined } | { failure: string };
 
 /**
  * The local server of one instance: the shell's page, the bridge's WebSocket, uploads and
@@ -82,7 +85,7 @@ export class BridgeServer {
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
     this.#hub =
       'controller' in subject
-        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
+        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report, device: subject.device })
         : undefined;
     this.#wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: MAX_MESSAGE });
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
@@ -179,6 +182,12 @@ export class BridgeServer {
       if (!running) throw new HttpRefusal(404, 'zuno did not start');
       const item = mediaItem(pathname.slice(MEDIA_PATH.length), running.controller.history);
       await serveMedia(item, request, response, running.content);
+      return;
+    }
+    if (pathname.startsWith(IMAGE_PATH)) {
+      if (!running) throw new HttpRefusal(404, 'zuno did not start');
+      const item = mediaItem(pathname.slice(IMAGE_PATH.length), running.controller.history);
+      await serveImage(item, maxSideOf(url), request, response, running.controller.environment.native);
       return;
     }
     let decoded: string;
