@@ -191,6 +191,22 @@ describe('the UI bridge', () => {
       }
     });
 
+    it('has no System panel and no shares on the desktop', async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        expect(await client.system.refresh()).toBeUndefined();
+        await expect(client.system.setCanInstallApps(true)).rejects.toMatchObject({
+          kind: 'bridge',
+          code: 'no_system',
+        });
+        expect(await client.host.takeLaunchShare()).toEqual([]);
+        // The desktop's host has no launch links: its answer reaches the page as the host's error.
+        await expect(client.host.takeInitialLink()).rejects.toMatchObject({ kind: 'host', code: 'not_implemented' });
+      } finally {
+        close();
+      }
+    });
+
     it('names a pairing session by id and hears its end', async () => {
       const { client, close } = await connectClient(run);
       try {

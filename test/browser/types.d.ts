@@ -8,3 +8,8 @@ interface Window {
     readonly shownOffer: string | undefined;
   };
 }
+
+// What the navigator's test page exposes to its test.
+interface Window {
+  zunoNav: { results: string[]; stack(): string[] };
+}

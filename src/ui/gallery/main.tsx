@@ -9,7 +9,8 @@ import { EmptyState } from '../widgets/empty-state.js';
 import { FailedSendCard } from '../widgets/failed-send-card.js';
 import { GradientButton } from '../widgets/gradient-button.js';
 import { Icon } from '../widgets/icons.js';
-import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
+import { Navigator } from '../nav/navigator.js';
+import { NavigatorView, useNavigatorStack, type ZunoNavigator } from '../nav/navigator-view.js';
 import { OfferDialog, showOfferDialog } from '../widgets/offer-dialog.js';
 import { PairingQrCard } from '../widgets/pairing-qr-card.js';
 import { PathChip } from '../widgets/path-chip.js';
@@ -21,9 +22,10 @@ import { devices, offerFiles, sampleFailedSends, sampleTransfers, SampleOffers }
 
 // Every shared control in its states, for looking at and for the browser test.
 
-const host = new ModalHost();
+// The gallery is one long page; its dialogs come up on a navigator laid over it.
+const navigator: ZunoNavigator = new Navigator({ name: 'gallery', kind: 'page', build: () => null });
 const offers = new SampleOffers();
-const queue = new OfferQueue(offers, (offer) => showOfferDialog(host, offer));
+const queue = new OfferQueue(offers, (offer) => showOfferDialog(navigator, offer));
 const transfers = sampleTransfers();
 const failed = sampleFailedSends();
 const inlineOffer = new SampleOffers().open('Living room TV', offerFiles.many);
@@ -234,11 +236,21 @@ function Gallery() {
   );
 }
 
+/** The navigator over the page, which lets taps through while it shows nothing. */
+function Overlay() {
+  const depth = useNavigatorStack(navigator).length;
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 100, pointerEvents: depth > 1 ? 'auto' : 'none' }}>
+      <NavigatorView navigator={navigator} />
+    </div>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ZunoThemeProvider theme={ZunoTheme.phone()}>
       <Gallery />
-      <ModalLayer host={host} />
+      <Overlay />
     </ZunoThemeProvider>
   </StrictMode>,
 );
