@@ -216,8 +216,12 @@ function Gallery() {
           <ZunoFocusRing focused radius={12}>
             <div style={{ padding: '10px 16px', borderRadius: 12, background: palette.raised }}>Focused</div>
           </ZunoFocusRing>
-          <ZunoLogo height={40} asset="assets/brand/mark.svg" square />
         </Row>
+        <div data-testid="logos" style={{ display: 'flex', gap: 16 }}>
+          <ZunoLogo height={40} asset="assets/brand/mark.svg" square />
+          <ZunoLogo height={40} asset="assets/brand/lockup_dark.svg" />
+          <ZunoLogo height={40} asset="assets/brand/lockup_dark_file_mover.svg" />
+        </div>
       </Section>
 
       <Section title="Television scale" id="tv">
