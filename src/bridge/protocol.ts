@@ -270,6 +270,10 @@ export interface BridgeCalls {
   'host.installItem': { args: [itemId: string]; result: InstallState };
   /** The item's files (at most `MAX_ITEM_SOURCES`), or null when it has none left. */
   'host.itemSources': { args: [itemId: string]; result: ItemSourceWire[] | null };
+  // The application's own settings in the state file, under "app." and the key.
+  'storage.readApp': { args: [key: string]; result: unknown };
+  /** A null value removes the key. */
+  'storage.writeApp': { args: [key: string, value: unknown]; result: null };
   /** Sends an item on: the instance gathers its files again and keeps its existence test for a resend. */
   sendItem: { args: [to: string, itemId: string]; result: TransferWire };
   // Links and shares from other apps: the launch ones once, later ones as events.

@@ -1,6 +1,7 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
 import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
+import { missedOfferText, missedOfferTitle } from '../../app/messages.js';
 import type { InstallState } from '../../app/native-records.js';
 import type { ItemDeleteOutcome } from '../../app/received-actions.js';
 import type {
@@ -41,11 +42,22 @@ export interface IncomingRetryProxy {
   readonly transfer: TransferProxy;
 }
 
-export interface MissedOfferProxy {
-  readonly offer: OfferProxy;
-  readonly resolution: OfferResolution;
-  readonly timedOut: boolean;
-  readonly at: number;
+/** An offer that nobody answered, with the sentences the shells show about it. */
+export class MissedOfferProxy {
+  constructor(
+    readonly offer: OfferProxy,
+    readonly resolution: OfferResolution,
+    readonly timedOut: boolean,
+    readonly at: number,
+  ) {}
+
+  get title(): string {
+    return missedOfferTitle(this.offer.peerName, this.offer.files);
+  }
+
+  get text(): string {
+    return missedOfferText(this.offer.peerName, this.resolution, this.timedOut);
+  }
 }
 
 /** A file the page hands to the instance. */
@@ -156,6 +168,25 @@ export class HostProxy {
   }
 }
 
+/** The application's settings in the instance's state file, as `AppStorage` gives them. */
+export class StorageProxy {
+  readonly #call: ZunoClient['call'];
+
+  constructor(call: ZunoClient['call']) {
+    this.#call = call;
+  }
+
+  /** The JSON value under "app." and the key, or undefined when nothing is stored. */
+  async readApp(key: string): Promise<unknown> {
+    return (await this.#call('storage.readApp', key)) ?? undefined;
+  }
+
+  /** Stores the value; undefined removes it. Write errors reach the caller. */
+  async writeApp(key: string, value: unknown): Promise<void> {
+    await this.#call('storage.writeApp', key, value === undefined ? null : value);
+  }
+}
+
 /**
  * The controller as the page sees it: its state read from the instance's mirror, its actions
  * as calls, its four streams, and handles of its offers, transfers and pairing sessions.
@@ -180,12 +211,14 @@ export class ZunoClient {
   #failedSends: readonly FailedSendProxy[] = [];
   #retries: readonly IncomingRetryProxy[] = [];
   readonly host: HostProxy;
+  readonly storage: StorageProxy;
   readonly system: SystemProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
+    this.storage = new StorageProxy((method, ...args) => this.call(method, ...args));
     this.system = new SystemProxy((method, ...args) => this.call(method, ...args));
     connection.onMessage((message) => this.#message(message));
   }
@@ -462,8 +495,8 @@ export class ZunoClient {
             this.#offersStream.add(this.#offer(message.value));
             return;
           case 'missedOffers': {
-            const { offer, ...rest } = message.value;
-            this.#missedOffers.add({ ...rest, offer: this.#offer(offer) });
+            const { offer, resolution, timedOut, at } = message.value;
+            this.#missedOffers.add(new MissedOfferProxy(this.#offer(offer), resolution, timedOut, at));
             return;
           }
           case 'link':

@@ -5,13 +5,25 @@ import { outgoingFilesOf } from '../../app/outgoing.js';
 import { NativeReceivedFiles, openWithTypes } from '../../app/received-actions.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import { MAX_ITEM_SOURCES, type CallName, type ItemSourceWire, type TransferWire } from '../protocol.js';
+import { BridgeRefusal } from './bridge-errors.js';
 import { Args, isItemId, type CallHandler } from './call-args.js';
 
-// The host bridge calls of the shells. A page names received files by their history item ids,
-// never by the host's targets; the instance looks the items up and calls the host itself.
+// The environment's services that the shells call: the host bridge and the application's
+// settings. A page names received files by their history item ids, never by the host's
+// targets; the instance looks the items up and calls the host itself.
 
-/** The calls answered here: every "host." call, and sending an item on. */
-export type HostCallName = Extract<CallName, `host.${string}`> | 'sendItem';
+/** The calls answered here: every "host." and "storage." call, and sending an item on. */
+export type HostCallName = Extract<CallName, `host.${string}` | `storage.${string}`> | 'sendItem';
+
+/** Settings keys are plain words; the values are small. */
+const SETTING_KEY = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/u;
+const MAX_SETTING_JSON = 64 * 1024;
+
+function settingKey(method: string, args: Args): string {
+  const key = args.text(0);
+  if (!SETTING_KEY.test(key)) throw new BridgeRefusal('bad_args', `${method}: argument 1 must be a settings key`);
+  return key;
+}
 
 export interface HostCallContext {
   readonly controller: ZunoController;
@@ -58,6 +70,20 @@ export function hostCalls(ctx: HostCallContext): Record<HostCallName, CallHandle
       if (!sources || sources.length === 0) throw new ArgumentError('has no files left to send', 'itemId', received.id);
       const available = () => held.exists(received);
       return ctx.sent(c.sendFiles(to, outgoingFilesOf(sources), { available }));
+    },
+    'storage.readApp': async (a) => {
+      const value = await c.environment.storage.readApp(
+        settingKey('storage.readApp', new Args('storage.readApp', a, 1)),
+      );
+      return value ?? null;
+    },
+    'storage.writeApp': async (a) => {
+      const args = new Args('storage.writeApp', a, 2);
+      const key = settingKey('storage.writeApp', args);
+      const value = a[1];
+      if (JSON.stringify(value).length > MAX_SETTING_JSON)
+        throw new BridgeRefusal('bad_args', 'storage.writeApp: the value is too large');
+      await c.environment.storage.writeApp(key, value === null ? undefined : value);
     },
     'host.permission': (a) => native().permission(new Args('host.permission', a, 1).text(0)),
     'host.requestPermission': (a) => native().requestPermission(new Args('host.requestPermission', a, 1).text(0)),
