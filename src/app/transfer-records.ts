@@ -6,10 +6,10 @@ import { missedOfferText, missedOfferTitle } from './messages.js';
 // The records of the controller's second chances and missed offers. The controller's state
 // holds them; the offer, receive and send handling fills and drains them.
 
-/** An offer that nobody answered. */
-export class MissedOffer {
+/** An offer that nobody answered; a page holds one around its own handle of the offer. */
+export class MissedOffer<O extends Pick<IncomingOffer, 'peerName' | 'files'> = IncomingOffer> {
   constructor(
-    readonly offer: IncomingOffer,
+    readonly offer: O,
     readonly resolution: OfferResolution,
     /** True when the prompt was shown and ran out; false when it was never shown. */
     readonly timedOut: boolean,

@@ -1,8 +1,8 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
-import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
-import { missedOfferText, missedOfferTitle } from '../../app/messages.js';
+import type { ConnectionStatus, DeviceKind } from '../../core/model/model.js';
 import type { InstallState } from '../../app/native-records.js';
+import { MissedOffer } from '../../app/transfer-records.js';
 import type { ItemDeleteOutcome } from '../../app/received-actions.js';
 import type {
   CallArgs,
@@ -42,23 +42,8 @@ export interface IncomingRetryProxy {
   readonly transfer: TransferProxy;
 }
 
-/** An offer that nobody answered, with the sentences the shells show about it. */
-export class MissedOfferProxy {
-  constructor(
-    readonly offer: OfferProxy,
-    readonly resolution: OfferResolution,
-    readonly timedOut: boolean,
-    readonly at: number,
-  ) {}
-
-  get title(): string {
-    return missedOfferTitle(this.offer.peerName, this.offer.files);
-  }
-
-  get text(): string {
-    return missedOfferText(this.offer.peerName, this.resolution, this.timedOut);
-  }
-}
+/** An offer that nobody answered, around the page's handle of it. */
+export type MissedOfferProxy = MissedOffer<OfferProxy>;
 
 /** A file the page hands to the instance. */
 export interface UploadSource {
@@ -496,7 +481,7 @@ export class ZunoClient {
             return;
           case 'missedOffers': {
             const { offer, resolution, timedOut, at } = message.value;
-            this.#missedOffers.add(new MissedOfferProxy(this.#offer(offer), resolution, timedOut, at));
+            this.#missedOffers.add(new MissedOffer(this.#offer(offer), resolution, timedOut, at));
             return;
           }
           case 'link':
