@@ -1,7 +1,8 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
+import { Completer } from '../core/util/completer.js';
 import { describe, expect, it } from 'vitest';
-import { decodableFormatOf, MAX_DECODED_PIXELS, scaleImage } from './image-scaling.js';
+import { decodableFormatOf, inDecodeTurn, MAX_DECODED_PIXELS, scaleImage } from './image-scaling.js';
 
 async function picture(
   width: number,
@@ -33,6 +34,29 @@ describe('scaleImage', () => {
     ['a picture lying on its side is turned upright', () => picture(300, 100, 'jpeg', 6), 384, 'jpeg 100x300'],
   ])('%s', async (_name, make, maxSide, expected) => {
     expect(await size(await scaleImage(await make(), maxSide, 'image/jpeg'))).toBe(expected);
+  });
+
+  it('decodes two pictures at a time, the others in turn', async () => {
+    const gates = Array.from({ length: 4 }, () => new Completer<void>());
+    const started: number[] = [];
+    const done = gates.map((gate, i) =>
+      inDecodeTurn(async () => {
+        started.push(i);
+        await gate.promise;
+        return i;
+      }),
+    );
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    await settle();
+    expect(started).toEqual([0, 1]);
+    gates[1]!.complete();
+    await settle();
+    expect(started).toEqual([0, 1, 2]);
+    gates.forEach((gate) => gate.complete());
+    expect(await Promise.all(done)).toEqual([0, 1, 2, 3]);
+    // A turn whose work fails is handed on all the same.
+    await expect(inDecodeTurn(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(await inDecodeTurn(() => Promise.resolve('next'))).toBe('next');
   });
 
   it('hands back the very bytes when nothing needs doing, and for maxSide 0 without looking', async () => {

@@ -62,6 +62,24 @@ export function decodableMimeOf(bytes: Uint8Array): string | undefined {
   return format && MIME_OF[format];
 }
 
+/** Pictures read and decoded at once; more wait their turn, so a screen of thumbnails does not fill the memory. */
+const DECODE_TURNS = 2;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs `work` when a decoding turn is free; a turn that ends is handed straight to the next in line. */
+export async function inDecodeTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding < DECODE_TURNS) decoding++;
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
 function tooLarge(): ChannelError {
   return new ChannelError('too_large', 'the picture is too large to show');
 }

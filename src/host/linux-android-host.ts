@@ -32,7 +32,7 @@ import {
   type ChannelValue,
 } from '../app/channel.js';
 import { ChangeSignal } from '../core/util/change-signal.js';
-import { scaleImage } from './image-scaling.js';
+import { inDecodeTurn, scaleImage } from './image-scaling.js';
 import { copyShare, SHARED_FOLDER, type ShareInput, type SharedItem } from './share-receiver.js';
 import {
   confinedRealPath,
@@ -492,7 +492,9 @@ export class LinuxAndroidHost {
     const file = await this.#resolve(target);
     if ((await stat(file.path)).size > MAX_READ_BYTES)
       throw new ChannelError('too_large', 'content too large to read at once');
-    return scaleImage(new Uint8Array(await readFile(file.path)), maxSide, file.mimeType);
+    const read = async (): Promise<Uint8Array> => new Uint8Array(await readFile(file.path));
+    if (maxSide === 0) return read();
+    return inDecodeTurn(async () => scaleImage(await read(), maxSide, file.mimeType));
   }
 
   /** A saved file's address, or a received folder's relative path (what folder items hold). */
