@@ -105,7 +105,10 @@ async function main(): Promise<void> {
   );
   let server: ServedShell | undefined;
   try {
-    server = await serveShell({ controller, content: instance.host.content, desktop: instance.host.mac }, argv);
+    server = await serveShell(
+      { controller, content: instance.host.content, desktop: instance.host.mac, device: instance.host.simulated },
+      argv,
+    );
     const launch = server?.launch;
     instance.host.mac?.window.setLauncher(launch && (() => launch().catch((e: unknown) => report(e, 'shell'))));
   } catch (error) {

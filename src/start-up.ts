@@ -3,7 +3,15 @@ import { MethodChannel } from './app/channel.js';
 import { ZunoEnvironment } from './app/environment.js';
 import { relayUri } from './app/relay-endpoint.js';
 import type { LinuxHostPush } from './host/linux-android-host.js';
-import { argValue, handedPaths, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
+import {
+  argValue,
+  handedPaths,
+  launchInputsOf,
+  openRunHost,
+  runFolders,
+  runKindOf,
+  type RunHost,
+} from './host/run-host.js';
 import { FcmPushService } from './push/fcm-push-service.js';
 import { MethodChannelPushPlatform, PUSH_CHANNEL } from './push/push-platform.js';
 import { NoPushService, type PushService } from './push/push-service.js';
@@ -57,6 +65,7 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       handedFiles: handedPaths(argv, process.cwd()),
       env,
       report: options.report,
+      launch: launchInputsOf(argv),
     });
     const environment = await ZunoEnvironment.detect({ platform: host.platform, push: pushServiceOf(host), env });
     signal?.throwIfAborted();

@@ -40,7 +40,12 @@ export async function startBridgeRun(
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
   const server = await BridgeServer.start(
-    { controller: instance.controller, content: instance.host.content, desktop: instance.host.mac },
+    {
+      controller: instance.controller,
+      content: instance.host.content,
+      desktop: instance.host.mac,
+      device: instance.host.simulated,
+    },
     { ...options.server, uiDir: UI_DIR, token },
   );
   return {

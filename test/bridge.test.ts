@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReceivedItem } from '../src/app/received-item.js';
+import { GallerySetting } from '../src/app/transfer-config.js';
 import { BridgeError } from '../src/bridge/client/connection.js';
 import {
   BRIDGE_PATH,
@@ -190,6 +191,40 @@ describe('the UI bridge', () => {
           expect(error).toBeInstanceOf(BridgeError);
           expect(error).toMatchObject(expected);
         }
+      } finally {
+        close();
+      }
+    });
+
+    it("reads and writes the application's settings, such as the gallery setting, for the page", async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        expect(await GallerySetting.read(client.storage)).toBe(true);
+        await GallerySetting.write(client.storage, false);
+        expect(await GallerySetting.read(client.storage)).toBe(false);
+        expect(await run.instance.controller.environment.storage.readApp('saveMediaToGallery')).toBe(false);
+        await client.storage.writeApp('links.name', { first: 'Ada' });
+        expect(await client.storage.readApp('links.name')).toEqual({ first: 'Ada' });
+        await client.storage.writeApp('links.name', undefined);
+        expect(await client.storage.readApp('links.name')).toBeUndefined();
+        await expect(client.storage.writeApp('../zuno.identity', 'x')).rejects.toMatchObject({ code: 'bad_args' });
+        await expect(client.storage.writeApp('big', 'x'.repeat(70_000))).rejects.toMatchObject({ code: 'bad_args' });
+      } finally {
+        close();
+      }
+    });
+
+    it('has no System panel and no shares on the desktop', async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        expect(await client.system.refresh()).toBeUndefined();
+        await expect(client.system.setCanInstallApps(true)).rejects.toMatchObject({
+          kind: 'bridge',
+          code: 'no_system',
+        });
+        expect(await client.host.takeLaunchShare()).toEqual([]);
+        // The desktop's host has no launch links: its answer reaches the page as the host's error.
+        await expect(client.host.takeInitialLink()).rejects.toMatchObject({ kind: 'host', code: 'not_implemented' });
       } finally {
         close();
       }

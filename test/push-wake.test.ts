@@ -60,7 +60,7 @@ async function pair(phone: StartedInstance, desk: StartedInstance): Promise<void
 const stateOf = (run: StartedInstance, peer: StartedInstance) =>
   run.controller.devices.find((d) => d.device.id === peer.controller.self.id)?.state;
 
-const deviceOf = (run: StartedInstance): LinuxAndroidHost => run.host.device!;
+const deviceOf = (run: StartedInstance): LinuxAndroidHost => run.host.simulated!.host;
 
 /** A paired phone and desktop, with the phone's notifications allowed by a tap on its push tile. */
 async function pairedWithPush(relay: RelayHandle, standIn?: StandIn) {

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { JoinResult, type JoinOutcome } from '../core/model/join-result.js';
-import { DeviceInfo, IncomingOffer, TransferFailureReason, type TransferFile } from '../core/model/model.js';
+import {
+  DeviceInfo,
+  IncomingOffer,
+  TransferFailureReason,
+  type OfferResolution,
+  type TransferFile,
+} from '../core/model/model.js';
 import {
   andMore,
   deletedMissingSentence,
@@ -8,6 +14,7 @@ import {
   failureSentence,
   fileCountWord,
   joinSentence,
+  missedOfferText,
   missedOfferTitle,
   missingItemSentence,
   noAppOpensItemSentence,
@@ -157,6 +164,14 @@ describe('offers', () => {
   it('names a missed offer by what it held', () => {
     expect(missedOfferTitle('Kitchen', [file('a.jpg', 1, 'Trip')])).toBe('Kitchen wanted to send a.jpg');
     expect(missedOfferTitle('Kitchen', five)).toBe('Kitchen wanted to send 5 files');
+  });
+
+  it.each<[OfferResolution, boolean, string]>([
+    ['declined', false, 'Update zuno on Kitchen so zuno can ask you first.'],
+    ['unanswered', true, 'Nobody answered in time. Ask them to send again.'],
+    ['unanswered', false, 'Open zuno, then ask them to send again.'],
+  ])('says what to do about a missed offer that ended %s (timed out: %s)', (resolution, timedOut, text) => {
+    expect(missedOfferText('Kitchen', resolution, timedOut)).toBe(text);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type {
   ConnectionStatus,
   DeviceKind,
   IncomingOffer,
+  OfferResolution,
   TransferFailureReason,
   TransferFile,
 } from '../core/model/model.js';
@@ -170,6 +171,12 @@ export function offerTitle(offer: OfferLike): string {
 
 export function missedOfferTitle(peer: string, files: readonly OfferedFile[]): string {
   return `${peer} wanted to send ${offeredWhat(files)}`;
+}
+
+/** What to do about an offer nobody answered: declined by an older sender, timed out, or never shown. */
+export function missedOfferText(peer: string, resolution: OfferResolution, timedOut: boolean): string {
+  if (resolution === 'declined') return `Update zuno on ${peer} so zuno can ask you first.`;
+  return timedOut ? 'Nobody answered in time. Ask them to send again.' : 'Open zuno, then ask them to send again.';
 }
 
 export interface OfferNames {

@@ -7,9 +7,7 @@ import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
 import { browserGuard } from '../../scripts/browser-guard.js';
 import { ArgumentError, StateError } from '../core/util/errors.js';
 import { DeviceInfo, type DeviceKind } from '../core/model/model.js';
-import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
-import { DeviceEntry, type SendOptions } from './controller.js';
-import { outgoingFilesOf } from './outgoing.js';
+import { DeviceEntry } from './controller.js';
 import type { ItemDeleteOutcome } from './received-actions.js';
 import {
   NativeReceivedFiles,
@@ -148,17 +146,18 @@ class FakeController implements ReceivedActionsController {
   readonly selfKind: DeviceKind = 'phone';
   paired = true;
   readonly removed: string[] = [];
-  readonly sent: { to: string; files: readonly OutgoingFile[]; options: SendOptions | undefined }[] = [];
+  readonly sent: { to: string; item: ReceivedItem; files: readonly SourceFile[]; available: () => Promise<boolean> }[] =
+    [];
   refuse: unknown;
 
   removeFromList(item: ReceivedItem): Promise<void> {
     this.removed.push(item.id);
     return Promise.resolve();
   }
-  sendFiles(to: string, files: readonly OutgoingFile[], options?: SendOptions): unknown {
+  sendItem(to: string, item: ReceivedItem, files: readonly SourceFile[], available: () => Promise<boolean>): unknown {
     if (this.refuse instanceof Promise) return this.refuse;
     if (this.refuse) throw this.refuse;
-    this.sent.push({ to, files, options });
+    this.sent.push({ to, item, files, available });
     return {};
   }
 }
@@ -167,7 +166,7 @@ function setup(files: Partial<ReceivedFiles> = {}) {
   const controller = new FakeController();
   const host = new FakeMenuHost();
   const received = fakeFiles(files);
-  const actions = new ReceivedActions(controller, received, outgoingFilesOf);
+  const actions = new ReceivedActions(controller, received);
   return {
     controller,
     host,
@@ -236,9 +235,9 @@ describe('ReceivedActions.run', () => {
       await s.run('sendTo');
       expect(s.host.calls).toEqual(['pickDevice a.txt', 'canSendNow']);
       const [sent] = s.controller.sent;
-      expect([sent!.to, sent!.files.map((f) => f.name)]).toEqual(['d'.repeat(32), ['a.txt']]);
+      expect([sent!.to, sent!.item.id, sent!.files.map((f) => f.name)]).toEqual(['d'.repeat(32), 't/0', ['a.txt']]);
       there = false;
-      expect(await sent!.options!.available!()).toBe(false);
+      expect(await sent!.available()).toBe(false);
     });
 
     it.each<[string, (s: ReturnType<typeof setup>) => void, Partial<ReceivedFiles>, string[], boolean]>([
@@ -287,7 +286,7 @@ describe('ReceivedActions.run', () => {
       await s.run('sendTo', folderItem(count));
       expect(s.controller.sent.length).toBe(sends);
       if (sends === 0) expect(s.host.calls.at(-1)).toBe(`notice! ${TOO_MANY_FILES_SENTENCE}`);
-      else expect(s.controller.sent[0]!.files[0]!.folder).toBe('Trip');
+      else expect(s.controller.sent[0]!.files[0]!.relativeFolder).toBe('Trip');
     });
 
     it.each<[string, unknown, boolean, string]>([
@@ -356,6 +355,13 @@ describe('ReceivedActions.run', () => {
       expect(s.controller.removed).toEqual(removed ? ['t/0'] : []);
       expect(s.files.calls).toEqual(confirm && !files.delete ? ['delete'] : []);
     });
+  });
+
+  it('sends when the shell has no condition of its own', async () => {
+    const s = setup();
+    const host: ReceivedMenuHost = Object.assign(s.host, { canSendNow: undefined });
+    await new ReceivedActions(s.controller, s.files).run('sendTo', fileItem('a.txt', 'text/plain'), host);
+    expect(s.controller.sent.length).toBe(1);
   });
 
   it("lets the shell's own failures reach the caller", async () => {

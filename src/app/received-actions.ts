@@ -1,13 +1,12 @@
 /**
  * What the received sheet and the received menu offer on one history entry, and running the
- * chosen action. Written only against interfaces (the controller's surface, the host bridge and
- * the shell's `ReceivedMenuHost`) and importing nothing but types and pure modules, so a shell
- * can run it in the browser as well as the instance.
+ * chosen action. Written only against interfaces (the controller's surface, the received files
+ * and the shell's `ReceivedMenuHost`) and importing nothing but types and pure modules, so it
+ * runs in the browser on the bridge's wire items as well as in the instance on its own records.
  */
 import { enumeration } from '../core/util/enumeration.js';
 import type { DeviceKind } from '../core/model/model.js';
-import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
-import type { DeviceEntry, SendOptions } from './controller.js';
+import type { DeviceEntry } from './controller.js';
 import {
   cannotReadItemSentence,
   couldNotDeleteTitle,
@@ -37,42 +36,64 @@ export type ReceivedAction = (typeof ReceivedAction.values)[number];
 export const ItemDeleteOutcome = enumeration('ItemDeleteOutcome', ['deleted', 'missing', 'denied', 'refused']);
 export type ItemDeleteOutcome = (typeof ItemDeleteOutcome.values)[number];
 
+/** What the actions read of a received item: the instance's `ReceivedItem` and the page's wire item both have it. */
+export interface ActionItem {
+  readonly id: string;
+  readonly name: string;
+  readonly mime: string;
+  readonly location: string;
+  /** Only a folder has a file count. */
+  readonly files?: number | undefined;
+}
+
+/** What the actions read of a picked device. */
+export interface PickedDevice {
+  readonly device: { readonly id: string; readonly name: string };
+}
+
 /** What needs a screen, supplied by the phone and television shells. */
-export interface ReceivedMenuHost {
+export interface ReceivedMenuHost<I extends ActionItem = ReceivedItem, D extends PickedDevice = DeviceEntry> {
   /** Undefined when the user cancelled or the screen is gone. */
-  pickDevice(item: ReceivedItem): Promise<DeviceEntry | undefined>;
-  /** A shell that refuses tells the user why itself. */
-  canSendNow(): boolean | Promise<boolean>;
-  open(item: ReceivedItem): Promise<void>;
+  pickDevice(item: I): Promise<D | undefined>;
+  /**
+   * Whether a send may start now; a shell that refuses tells the user why itself. A shell that
+   * has no condition of its own (the television) leaves it out, and sends go ahead.
+   */
+  canSendNow?(): boolean | Promise<boolean>;
+  open(item: I): Promise<void>;
   notice(text: string, error?: boolean): void | Promise<void>;
-  installAgain(item: ReceivedItem): Promise<void>;
+  installAgain(item: I): Promise<void>;
   /** False when declined or the screen is gone. */
-  confirmDelete(item: ReceivedItem): Promise<boolean>;
+  confirmDelete(item: I): Promise<boolean>;
   /** False when declined or the screen is gone. */
   offerRemove(body: string, title: string): Promise<boolean>;
 }
 
 /** The part of `ZunoController` the actions use. */
-export interface ReceivedActionsController {
+export interface ReceivedActionsController<I extends ActionItem = ReceivedItem, S = SourceFile> {
   readonly selfKind: DeviceKind;
   readonly paired: boolean;
-  removeFromList(item: ReceivedItem): Promise<void>;
-  /** Starts a send; its outcome reaches the user through the controller's notices. */
-  sendFiles(to: string, files: readonly OutgoingFile[], options?: SendOptions): unknown;
+  removeFromList(item: I): Promise<void>;
+  /**
+   * Starts sending the item's gathered files to a device, with `available` as the test of a
+   * later resend; its outcome reaches the user through the controller's notices.
+   */
+  sendItem(to: string, item: I, sources: readonly S[], available: () => Promise<boolean>): unknown;
 }
 
 /** The file operations behind the actions; `NativeReceivedFiles` does them through the host. */
-export interface ReceivedFiles {
-  exists(item: ReceivedItem): Promise<boolean>;
-  sources(item: ReceivedItem): Promise<readonly SourceFile[] | undefined>;
-  delete(item: ReceivedItem): Promise<ItemDeleteOutcome>;
-  share(item: ReceivedItem): Promise<boolean>;
-  openWith(item: ReceivedItem): Promise<boolean>;
-  install(item: ReceivedItem): Promise<InstallState>;
+export interface ReceivedFiles<I extends ActionItem = ReceivedItem, S = SourceFile> {
+  exists(item: I): Promise<boolean>;
+  sources(item: I): Promise<readonly S[] | undefined>;
+  delete(item: I): Promise<ItemDeleteOutcome>;
+  share(item: I): Promise<boolean>;
+  openWith(item: I): Promise<boolean>;
+  install(item: I): Promise<InstallState>;
 }
 
 export const TOO_MANY_FILES_SENTENCE = 'That folder has more than 500 files. zuno sends up to 500 at a time.';
-const SEND_LIMIT = 500;
+/** The most files one send takes. */
+export const SEND_LIMIT = 500;
 const REMOVE_QUESTION = 'Remove it from the list?';
 const SHARE_FAILED = 'Could not open the share sheet.';
 const DELETE_REFUSED = 'Android did not let zuno delete it. You can remove it from the list instead.';
@@ -83,7 +104,7 @@ const TEXT_EXTENSIONS = new Set([
   'yaml', 'yml', 'toml', 'properties', 'env', 'sh', 'ovpn', 'srt', 'vtt', 'nfo',
 ]); // prettier-ignore
 
-function isFolder(item: ReceivedItem): boolean {
+function isFolder(item: ActionItem): boolean {
   return item.files !== undefined;
 }
 
@@ -91,7 +112,7 @@ function isGeneric(mime: string): boolean {
   return GENERIC_TYPES.has(mime.trim().toLowerCase());
 }
 
-export function receivedActionsFor(item: ReceivedItem, kind: DeviceKind): ReceivedAction[] {
+export function receivedActionsFor(item: ActionItem, kind: DeviceKind): ReceivedAction[] {
   if (isFolder(item)) return ['open', 'sendTo', 'delete', 'removeFromList'];
   const actions: ReceivedAction[] = ['open', 'openWith'];
   if (kind === 'phone') actions.push('share');
@@ -101,7 +122,7 @@ export function receivedActionsFor(item: ReceivedItem, kind: DeviceKind): Receiv
   return actions;
 }
 
-export function isApkItem(item: ReceivedItem): boolean {
+export function isApkItem(item: ActionItem): boolean {
   if (isFolder(item)) return false;
   return item.mime.trim().toLowerCase() === APK_MIME || extensionOf(item.name) === 'apk';
 }
@@ -112,7 +133,7 @@ export interface OpenWithTypes {
 }
 
 /** The type to hand to other apps, and the types to offer beside it. */
-export function openWithTypes(item: ReceivedItem): OpenWithTypes {
+export function openWithTypes(item: ActionItem): OpenWithTypes {
   let mime = item.mime.trim().toLowerCase();
   const textLike = TEXT_EXTENSIONS.has(extensionOf(item.name));
   const generic = GENERIC_TYPES.has(mime);
@@ -128,19 +149,17 @@ export function openWithTypes(item: ReceivedItem): OpenWithTypes {
 }
 
 /** Runs the actions a shell offers on received items, one action to its end per `run`. */
-export class ReceivedActions {
+export class ReceivedActions<I extends ActionItem = ReceivedItem, S = SourceFile> {
   constructor(
-    readonly controller: ReceivedActionsController,
-    readonly files: ReceivedFiles,
-    /** Turns the item's sources into files to send (`outgoingFilesOf` in the instance). */
-    readonly outgoing: (sources: readonly SourceFile[]) => readonly OutgoingFile[],
+    readonly controller: ReceivedActionsController<I, S>,
+    readonly files: ReceivedFiles<I, S>,
   ) {}
 
   get #kind(): DeviceKind {
     return this.controller.selfKind;
   }
 
-  async run(action: ReceivedAction, item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {
+  async run<D extends PickedDevice>(action: ReceivedAction, item: I, host: ReceivedMenuHost<I, D>): Promise<void> {
     switch (action) {
       case 'open':
         if (await this.#present(item, host)) await host.open(item);
@@ -170,7 +189,7 @@ export class ReceivedActions {
   }
 
   /** Whether the item is still there; when it is gone, its removal from the list is offered. */
-  async #present(item: ReceivedItem, host: ReceivedMenuHost): Promise<boolean> {
+  async #present(item: I, host: ReceivedMenuHost<I, PickedDevice>): Promise<boolean> {
     let present: boolean;
     try {
       present = await this.files.exists(item);
@@ -181,16 +200,16 @@ export class ReceivedActions {
     return present;
   }
 
-  async #offerRemove(item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {
+  async #offerRemove(item: I, host: ReceivedMenuHost<I, PickedDevice>): Promise<void> {
     // The missing-item sentence is the title; the question stands below it.
     if (await host.offerRemove(REMOVE_QUESTION, missingItemSentence(item))) await this.controller.removeFromList(item);
   }
 
-  async #sendTo(item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {
+  async #sendTo<D extends PickedDevice>(item: I, host: ReceivedMenuHost<I, D>): Promise<void> {
     if (!(await this.#present(item, host))) return;
     const device = await host.pickDevice(item);
     if (!device) return;
-    let sources: readonly SourceFile[] | undefined;
+    let sources: readonly S[] | undefined;
     try {
       sources = await this.files.sources(item);
     } catch {
@@ -205,12 +224,12 @@ export class ReceivedActions {
       await host.notice(TOO_MANY_FILES_SENTENCE, true);
       return;
     }
-    if (!(await host.canSendNow())) return;
+    if (!(await (host.canSendNow?.() ?? true))) return;
     const available = (): Promise<boolean> => this.files.exists(item);
     // The send runs on after this action; nobody waits for it, so its refusal becomes a notice.
     let started: unknown;
     try {
-      started = this.controller.sendFiles(device.device.id, this.outgoing(sources), { available });
+      started = this.controller.sendItem(device.device.id, item, sources, available);
     } catch (error) {
       await host.notice(this.#sendRefusedSentence(error, device), true);
       return;
@@ -224,14 +243,13 @@ export class ReceivedActions {
     }
   }
 
-  #sendRefusedSentence(error: unknown, device: DeviceEntry): string {
-    if (error instanceof Error && error.name === 'ArgumentError' && error.message.includes(String(SEND_LIMIT)))
-      return TOO_MANY_FILES_SENTENCE;
+  #sendRefusedSentence(error: unknown, device: PickedDevice): string {
+    if (isArgumentError(error) && error.message.includes(String(SEND_LIMIT))) return TOO_MANY_FILES_SENTENCE;
     const reason = this.controller.paired ? 'io' : 'notInGroup';
     return failureSentence(reason, false, device.device.name, this.#kind);
   }
 
-  async #delete(item: ReceivedItem, host: ReceivedMenuHost): Promise<void> {
+  async #delete(item: I, host: ReceivedMenuHost<I, PickedDevice>): Promise<void> {
     if (!(await host.confirmDelete(item))) return;
     let outcome: ItemDeleteOutcome;
     try {
@@ -264,6 +282,13 @@ async function succeeds(call: () => Promise<boolean>): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** An argument error of the instance, thrown here or carried over the bridge with its kind. */
+function isArgumentError(error: unknown): error is Error {
+  return (
+    error instanceof Error && (error.name === 'ArgumentError' || (error as { kind?: unknown }).kind === 'argument')
+  );
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,15 +1,15 @@
 import type { TimerHandle } from '../core/util/clock.js';
 import type { IncomingOffer, OfferResolution, Transfer, TransferFailed } from '../core/model/model.js';
 import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
-import { missedOfferTitle } from './messages.js';
+import { missedOfferText, missedOfferTitle } from './messages.js';
 
 // The records of the controller's second chances and missed offers. The controller's state
 // holds them; the offer, receive and send handling fills and drains them.
 
-/** An offer that nobody answered. */
-export class MissedOffer {
+/** An offer that nobody answered; a page holds one around its own handle of the offer. */
+export class MissedOffer<O extends Pick<IncomingOffer, 'peerName' | 'files'> = IncomingOffer> {
   constructor(
-    readonly offer: IncomingOffer,
+    readonly offer: O,
     readonly resolution: OfferResolution,
     /** True when the prompt was shown and ran out; false when it was never shown. */
     readonly timedOut: boolean,
@@ -22,10 +22,7 @@ export class MissedOffer {
   }
 
   get text(): string {
-    if (this.resolution === 'declined') return `Update zuno on ${this.offer.peerName} so zuno can ask you first.`;
-    return this.timedOut
-      ? 'Nobody answered in time. Ask them to send again.'
-      : 'Open zuno, then ask them to send again.';
+    return missedOfferText(this.offer.peerName, this.resolution, this.timedOut);
   }
 }
 

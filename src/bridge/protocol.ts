@@ -10,8 +10,11 @@ import type {
   TransferPath,
   TransferState,
 } from '../core/model/model.js';
+import type { InstallState } from '../app/native-records.js';
+import type { ItemDeleteOutcome } from '../app/received-actions.js';
 import type { ReceivedItemJson } from '../app/received-item.js';
 import type { BackgroundReceiveFields, PushStatus } from '../push/push-records.js';
+import type { HostRecord } from '../host/linux-android-host.js';
 
 // The messages between the page and the instance. Both sides import this module, so it holds
 // only types and pure helpers. Live objects of the instance (offers, transfers, pairing
@@ -20,6 +23,8 @@ import type { BackgroundReceiveFields, PushStatus } from '../push/push-records.j
 export const BRIDGE_PATH = '/bridge';
 export const UPLOAD_PATH = '/upload';
 export const MEDIA_PATH = '/media/';
+/** Received pictures scaled by the host: the item id, then "?maxSide=" and the longest side (0: as it is). */
+export const IMAGE_PATH = '/image/';
 /** The header that may carry the run's token in place of its cookie. */
 export const TOKEN_HEADER = 'x-zuno-token';
 /** The query parameter of the address the instance prints and opens. */
@@ -30,6 +35,11 @@ export const UPLOAD_HEADERS = Object.freeze({
   folder: 'x-zuno-folder',
   modified: 'x-zuno-modified',
 });
+
+/** Where a page reads a received picture scaled to at most `maxSide` pixels on its longer side. */
+export function imagePath(itemId: string, maxSide: number): string {
+  return `${IMAGE_PATH}${encodeURIComponent(itemId)}?maxSide=${maxSide}`;
+}
 
 /** The token's cookie: one per port, so instances side by side on one machine keep their own. */
 export function tokenCookieName(port: number): string {
@@ -200,6 +210,44 @@ export interface UploadWire {
   readonly folder?: string | undefined;
 }
 
+/** One file of a received item, as a send would take it. */
+export interface ItemSourceWire {
+  readonly name: string;
+  readonly size: number;
+  readonly mimeType: string;
+  readonly folder?: string | undefined;
+}
+
+/** A page learns at most this many of an item's files: enough to tell a folder too large to send. */
+export const MAX_ITEM_SOURCES = 501;
+
+// ---------------------------------------------------------------------------------------------
+// The simulated platform of a phone or television run, which the System panel stands in for
+
+/** The permissions a simulated device knows, by the names the app asks for. */
+export const SIMULATED_PERMISSIONS = ['notifications', 'camera'] as const;
+export type SimulatedPermission = (typeof SIMULATED_PERMISSIONS)[number];
+export type PermissionWire = 'granted' | 'denied' | 'blocked';
+export type HostLocalNetworkWire = 'granted' | 'not_required' | 'denied';
+/** A call of the app that would leave it on a real device, as the host recorded it. */
+export type HostCallWire = HostRecord;
+
+export interface SystemWire {
+  /** Each permission the app holds, and what the simulated user answers when the app asks for it. */
+  readonly permissions: readonly {
+    readonly name: SimulatedPermission;
+    readonly state: PermissionWire;
+    readonly answer: PermissionWire;
+  }[];
+  readonly canInstallApps: boolean;
+  readonly localNetwork: HostLocalNetworkWire;
+  /** The latest recorded calls, oldest first. */
+  readonly calls: readonly HostCallWire[];
+}
+
+/** The System panel shows this many of the host's recorded calls. */
+export const SHOWN_HOST_CALLS = 100;
+
 export interface BridgeCalls {
   reconnect: { args: []; result: null };
   handleLifecycle: { args: [LifecycleWire]; result: null };
@@ -231,6 +279,31 @@ export interface BridgeCalls {
   // The host bridge calls the shells make, with received files named by history item id.
   'host.mediaExists': { args: [itemIds: string[]]; result: boolean[] };
   'host.shareItems': { args: [itemIds: string[]]; result: boolean };
+  'host.openItemWith': { args: [itemId: string]; result: boolean };
+  'host.deleteItem': { args: [itemId: string]; result: ItemDeleteOutcome };
+  'host.installItem': { args: [itemId: string]; result: InstallState };
+  /** The item's files (at most `MAX_ITEM_SOURCES`), or null when it has none left. */
+  'host.itemSources': { args: [itemId: string]; result: ItemSourceWire[] | null };
+  // The application's own settings in the state file, under "app." and the key.
+  'storage.readApp': { args: [key: string]; result: unknown };
+  /** A null value removes the key. */
+  'storage.writeApp': { args: [key: string, value: unknown]; result: null };
+  /** Sends an item on: the instance gathers its files again and keeps its existence test for a resend. */
+  sendItem: { args: [to: string, itemId: string]; result: TransferWire };
+  // Links and shares from other apps: the launch ones once, later ones as events.
+  takeInitialLink: { args: []; result: string | null };
+  /** The files the app was launched with, held like uploads until they are sent or discarded. */
+  takeLaunchShare: { args: []; result: UploadWire[] };
+  // The System panel of a simulated phone or television; null and refusals elsewhere.
+  'system.state': { args: []; result: SystemWire | null };
+  'system.setPermission': { args: [name: SimulatedPermission, state: PermissionWire]; result: null };
+  'system.setPermissionAnswer': { args: [name: SimulatedPermission, answer: PermissionWire]; result: null };
+  'system.setCanInstallApps': { args: [value: boolean]; result: null };
+  'system.setLocalNetwork': { args: [value: HostLocalNetworkWire]; result: null };
+  /** Opens the app with a link, as another app would. */
+  'system.openLink': { args: [text: string]; result: null };
+  /** Shares uploaded files into the app, as another app would; the uploads are used up. */
+  'system.shareIntoApp': { args: [uploads: string[]]; result: null };
   'host.permission': { args: [name: string]; result: string };
   'host.requestPermission': { args: [name: string]; result: string };
   'host.openAppSettings': { args: []; result: null };
@@ -293,13 +366,17 @@ export type ClientMessage = {
   readonly args: readonly unknown[];
 };
 
-export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers';
+export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers' | 'link' | 'shared';
 
 export interface StreamValues {
   received: ReceivedItemWire;
   notices: NoticeWire;
   offers: OfferWire;
   missedOffers: MissedOfferWire;
+  /** A link that opened the app while it runs. */
+  link: string;
+  /** Files shared into the app while it runs, held like uploads. */
+  shared: readonly UploadWire[];
 }
 
 export type ServerMessage =
@@ -313,6 +390,8 @@ export type ServerMessage =
   | { readonly t: 'offerResolved'; readonly id: string; readonly resolution: OfferResolution }
   | { readonly t: 'joinResult'; readonly id: string; readonly result: JoinResultWire }
   | { readonly t: 'desktop'; readonly state: DesktopWire }
+  /** The simulated platform changed: a setting, or a call the host recorded. */
+  | { readonly t: 'system'; readonly state: SystemWire }
   | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'reply'; readonly id: number; readonly ok: false; readonly error: BridgeErrorWire };
 

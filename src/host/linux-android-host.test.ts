@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostFixture, type HostFixture } from '../../test/host-fixture.js';
 import { NATIVE_CHANNEL } from '../app/native.js';
@@ -79,6 +80,35 @@ describe('LinuxAndroidHost', () => {
     await Promise.resolve();
     expect(seen).toEqual(['https://zuno.app/join#y']);
     sub.cancel();
+  });
+
+  it("stores the simulated user's answer when the app asks for a permission, and asks no more once given", async () => {
+    f.host.configure({ permissionAnswers: { camera: 'blocked' } });
+    expect(await f.native.requestPermission('camera')).toBe('blocked');
+    expect(await f.native.permission('camera')).toBe('blocked');
+    // A blocked permission is not asked again, whatever the user would answer now.
+    f.host.configure({ permissionAnswers: { camera: 'granted' } });
+    expect(await f.native.requestPermission('camera')).toBe('blocked');
+    // Unless told otherwise, the user grants what is asked.
+    expect(await f.native.requestPermission('location')).toBe('granted');
+    expect(await f.native.permission('location')).toBe('granted');
+    expect(f.host.records.map((r) => r.kind)).toEqual(['requestPermission', 'requestPermission', 'requestPermission']);
+  });
+
+  it('scales a saved picture for readBytes with maxSide, and hands the bytes as they are for 0', async () => {
+    const jpeg = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: 'white' } })
+      .jpeg()
+      .toBuffer();
+    const saved = await f.native.saveToMediaStore({
+      path: await f.stage('big.jpg', ''),
+      name: 'big.jpg',
+      mime: 'image/jpeg',
+      collection: 'images',
+    });
+    await writeFile(await f.host.mediaFile(saved.uri), jpeg);
+    const meta = await sharp(await f.native.readBytes(saved.uri, 384)).metadata();
+    expect([meta.width, meta.height]).toEqual([384, 288]);
+    expect(Buffer.from(await f.native.readBytes(saved.uri, 0)).equals(jpeg)).toBe(true);
   });
 
   it('refuses a picked folder over its limit with "too_many" and the limit', async () => {

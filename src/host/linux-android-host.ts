@@ -33,6 +33,9 @@ import {
 } from '../app/channel.js';
 import type { BackgroundCommand } from './background-runner.js';
 import { LinuxPushHost, type PlayServicesAnswer } from './linux-push-host.js';
+import { ChangeSignal } from '../core/util/change-signal.js';
+import { inDecodeTurn, scaleImage } from './image-scaling.js';
+import { copyShare, SHARED_FOLDER, type ShareInput, type SharedItem } from './share-receiver.js';
 import {
   confinedRealPath,
   ensureFolderBelow,
@@ -50,6 +53,8 @@ export interface LinuxHostSettings {
   deviceName?: string;
   /** By permission name ("notifications", "camera"); a name not listed is denied. */
   permissions?: Record<string, HostPermission>;
+  /** What the simulated user answers when the app asks for a permission it does not hold; granted when not listed. */
+  permissionAnswers?: Record<string, HostPermission>;
   localNetwork?: 'granted' | 'not_required' | 'denied';
   canInstallApps?: boolean;
   initialLink?: string;
@@ -115,6 +120,12 @@ export class LinuxAndroidHost {
   readonly pushTokenFile: string;
   readonly records: HostRecord[] = [];
   readonly events = new Broadcast<HostRecord>();
+  /** Where shared files wait for the app: a folder of its own per share. */
+  readonly sharedDir: string;
+  /** Each share that arrives while the app runs. */
+  readonly shares = new Broadcast<readonly SharedItem[]>();
+  /** Fires when a setting changes or a call is recorded. */
+  readonly changes = new ChangeSignal();
   #settings: LinuxHostSettings;
   #endpoint: ChannelEndpoint | undefined;
   readonly #content = new Map<string, Content>();
@@ -124,6 +135,7 @@ export class LinuxAndroidHost {
   #pick: { name: string; uris: string[] } | undefined;
   #initialLink: string | undefined;
   #push: LinuxPushHost | undefined;
+  #launchShare: readonly SharedItem[] = [];
 
   private constructor(root: string, settings: LinuxHostSettings) {
     this.root = root;
@@ -133,6 +145,7 @@ export class LinuxAndroidHost {
     this.mediaDir = path.join(root, 'media');
     this.secureFile = path.join(root, 'secure', 'secrets.json');
     this.pushTokenFile = path.join(root, 'secure', 'push-token');
+    this.sharedDir = path.join(this.tempDir, SHARED_FOLDER);
     this.#settings = { ...settings };
     this.#initialLink = settings.initialLink;
   }
@@ -153,11 +166,19 @@ export class LinuxAndroidHost {
         onWake: () => host.#record({ kind: 'pushWake' }),
       });
     }
+    // Shares of earlier runs were handed to apps that are gone.
+    await rm(host.sharedDir, { recursive: true, force: true });
+    await ensurePrivateFolder(host.sharedDir);
     return host;
   }
 
   configure(settings: Partial<LinuxHostSettings>): void {
     this.#settings = { ...this.#settings, ...settings };
+    this.changes.emit();
+  }
+
+  get settings(): Readonly<LinuxHostSettings> {
+    return this.#settings;
   }
 
   /** Serves the channel on this end of a link. */
@@ -174,6 +195,33 @@ export class LinuxAndroidHost {
     for (const read of this.#reads.values()) await read.file.close().catch(() => undefined);
     this.#reads.clear();
     this.events.close();
+    this.shares.close();
+    this.changes.close();
+  }
+
+  /** Another app shares files or web addresses into this one while it runs. */
+  async receiveShare(inputs: readonly ShareInput[]): Promise<readonly SharedItem[]> {
+    const items = await this.#takeShare(inputs);
+    this.shares.add(items);
+    return items;
+  }
+
+  /** What the app was launched with from another app; the app takes it once. */
+  async launchWithShare(inputs: readonly ShareInput[]): Promise<void> {
+    this.#launchShare = await this.#takeShare(inputs);
+  }
+
+  takeLaunchShare(): readonly SharedItem[] {
+    const items = this.#launchShare;
+    this.#launchShare = [];
+    return items;
+  }
+
+  /** Copies a share in; "sharedFiles" then describes its files. */
+  async #takeShare(inputs: readonly ShareInput[]): Promise<readonly SharedItem[]> {
+    const items = await copyShare(this.sharedDir, inputs);
+    this.#shared = items.flatMap((item) => (item.kind === 'file' ? [item.path] : []));
+    return items;
   }
 
   /** A link that opens the app while it runs. */
@@ -238,6 +286,7 @@ export class LinuxAndroidHost {
   #record(entry: HostRecord): null {
     this.records.push(entry);
     this.events.add(entry);
+    this.changes.emit();
     return null;
   }
 
@@ -254,11 +303,8 @@ export class LinuxAndroidHost {
         return s.localNetwork ?? 'not_required';
       case 'hasPermission':
         return s.permissions?.[textArg(args, 'name')] ?? 'denied';
-      case 'requestPermission': {
-        const name = textArg(args, 'name');
-        this.#record({ kind: 'requestPermission', name });
-        return s.permissions?.[name] ?? 'denied';
-      }
+      case 'requestPermission':
+        return this.#requestPermission(textArg(args, 'name'));
       case 'openAppSettings':
         return this.#record({ kind: 'openAppSettings' });
       case 'canInstallApps':
@@ -282,7 +328,7 @@ export class LinuxAndroidHost {
       case 'closeRead':
         return this.#closeRead(integerArg(args, 'handle'));
       case 'readBytes':
-        return this.#readBytes(textArg(args, 'target'));
+        return this.#readBytes(textArg(args, 'target'), integerArg(args, 'maxSide'));
       case 'deleteMediaItems':
         return this.#deleteMedia(textsArg(args, 'targets'));
       case 'requestDeleteMediaItems': {
@@ -353,10 +399,28 @@ export class LinuxAndroidHost {
     }
   }
 
-  /** The file behind a handle this host issued: a content handle or a media-store address. */
+  /**
+   * The simulated user answers a permission the app does not hold; the answer stays. A blocked
+   * permission is not asked for again, as a real system would not.
+   */
+  #requestPermission(name: string): HostPermission {
+    this.#record({ kind: 'requestPermission', name });
+    const held = this.#settings.permissions?.[name] ?? 'denied';
+    if (held !== 'denied') return held;
+    const answer = this.#settings.permissionAnswers?.[name] ?? 'granted';
+    this.configure({ permissions: { ...this.#settings.permissions, [name]: answer } });
+    return answer;
+  }
+
+  /** The file behind a handle this host issued: a content handle, a media-store address or a shared file. */
   async #resolve(
     target: string,
   ): Promise<{ path: string; name: string; mimeType: string; relativeFolder?: string | undefined }> {
+    if (path.isAbsolute(target)) {
+      const file = await confinedRealPath(this.sharedDir, target, 'target');
+      const name = path.basename(file);
+      return { path: file, name, mimeType: mimeForName(name) };
+    }
     if (target.startsWith(CONTENT_PREFIX)) {
       const content = this.#content.get(target.slice(CONTENT_PREFIX.length));
       if (!content) throw forbidden('handle');
@@ -451,12 +515,14 @@ export class LinuxAndroidHost {
     return null;
   }
 
-  /** The whole content. No scaling here: the program fits pictures to its screen itself. */
-  async #readBytes(target: string): Promise<ChannelValue> {
+  /** The whole content, or a picture scaled so that its longer side is at most `maxSide` (0: as it is). */
+  async #readBytes(target: string, maxSide: number): Promise<ChannelValue> {
     const file = await this.#resolve(target);
     if ((await stat(file.path)).size > MAX_READ_BYTES)
       throw new ChannelError('too_large', 'content too large to read at once');
-    return new Uint8Array(await readFile(file.path));
+    const read = async (): Promise<Uint8Array> => new Uint8Array(await readFile(file.path));
+    if (maxSide === 0) return read();
+    return inDecodeTurn(async () => scaleImage(await read(), maxSide, file.mimeType));
   }
 
   /** A saved file's address, or a received folder's relative path (what folder items hold). */

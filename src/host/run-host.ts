@@ -9,6 +9,7 @@ import { desktopContent, simulatedContent, type HostContent } from './host-conte
 import { hostPlatform } from './host-platform.js';
 import { LinuxAndroidHost, type LinuxHostPush } from './linux-android-host.js';
 import { MacHost } from './mac-host.js';
+import { SharedIntake } from './shared-intake.js';
 import { readPackageInfo } from './package-info.js';
 
 /** Which host a run stands on: the desktop, or a simulated phone or television. */
@@ -31,6 +32,21 @@ export interface RunHostOptions {
   env?: NodeJS.ProcessEnv | undefined;
   /** Hears failures nobody awaits; never given a secret. */
   report?: ((error: unknown, where: string) => void) | undefined;
+  /** What a simulated device is launched with; the desktop takes neither. */
+  launch?: LaunchInputs | undefined;
+}
+
+/** A link and files the app is launched with, as another app would hand them over. */
+export interface LaunchInputs {
+  readonly link?: string | undefined;
+  /** Paths of files on this machine. */
+  readonly share: readonly string[];
+}
+
+/** The simulated phone or television behind a run: its host, and what the instance takes of shares. */
+export interface SimulatedDevice {
+  readonly host: LinuxAndroidHost;
+  readonly intake: SharedIntake;
 }
 
 /** The host of this process's run, attached to the program's bridge. */
@@ -41,8 +57,8 @@ export interface RunHost {
   readonly content: HostContent;
   /** The program's end of the link to the host, for channels beside "app.zuno/native". */
   readonly channels: ChannelEndpoint;
-  /** The simulated phone or TV, whose settings stand in for the platform's; none on the desktop. */
-  readonly device: LinuxAndroidHost | undefined;
+  /** The simulated device of a phone or television run; tests and the System panel reach the platform here. */
+  readonly simulated?: SimulatedDevice | undefined;
   /** The desktop's host end of "app.zuno/mac", and the app's end of it; absent on the simulated devices. */
   readonly mac?: MacHost | undefined;
   readonly macBridge?: MacBridge | undefined;
@@ -76,7 +92,7 @@ export function argValue(argv: readonly string[], name: string): string | undefi
 }
 
 /** Options that take a value; every other argument that begins with "-" is a flag. */
-const VALUE_OPTIONS = new Set(['--shell', '--name', '--port']);
+const VALUE_OPTIONS = new Set(['--shell', '--name', '--port', '--link']);
 
 /**
  * The paths handed to the run on its command line: every argument that is not an option, made
@@ -95,6 +111,24 @@ export function handedPaths(argv: readonly string[], cwd: string): string[] {
   return paths;
 }
 
+/**
+ * `--link URL` and `--share FILE…` (every argument up to the next option): what a simulated
+ * device is launched with, as if another app had opened zuno with a link or shared files.
+ */
+export function launchInputsOf(argv: readonly string[]): LaunchInputs {
+  const link = argValue(argv, '--link');
+  const at = argv.indexOf('--share');
+  const share: string[] = [];
+  if (at >= 0) {
+    for (const arg of argv.slice(at + 1)) {
+      if (arg.startsWith('--')) break;
+      share.push(path.resolve(arg));
+    }
+    if (share.length === 0) throw new Error('--share needs at least one file');
+  }
+  return { link, share };
+}
+
 /** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -111,7 +145,10 @@ export function runFolders(kind: RunKind, env: NodeJS.ProcessEnv): { stateDir: s
 export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   const link = new LocalChannelLink();
   const native = new ZunoNative(new MethodChannel(NATIVE_CHANNEL, link.app));
+  const launch = options.launch;
   if (options.kind === 'mac') {
+    if (launch?.link !== undefined || (launch?.share.length ?? 0) > 0)
+      throw new Error('--link and --share are for a simulated phone or TV (--shell phone or tv)');
     const host = await DesktopHost.create({
       stateDir: options.stateDir,
       downloadDir: options.downloadDir,
@@ -133,7 +170,6 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
       platform: host.platform(native),
       content,
       channels: link.app,
-      device: undefined,
       mac,
       macBridge: new MacBridge(new MethodChannel(MAC_CHANNEL, link.app), { report: options.report }),
       close: async () => {
@@ -144,17 +180,30 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   }
   const host = await LinuxAndroidHost.create(
     options.stateDir,
-    { tv: options.kind === 'tv', deviceName: options.deviceName },
+    { tv: options.kind === 'tv', deviceName: options.deviceName, initialLink: launch?.link },
     options.relay && { ...options.push, relay: options.relay },
   );
-  host.attach(link.host);
-  const content = await simulatedContent(host, native);
-  return {
-    kind: options.kind,
-    platform: hostPlatform(host, native, await readPackageInfo(), false),
-    content,
-    channels: link.app,
-    device: host,
-    close: () => host.close(),
-  };
+  try {
+    if (launch && launch.share.length > 0)
+      await host.launchWithShare(
+        launch.share.map((file) => ({ kind: 'file', name: path.basename(file), source: file })),
+      );
+    host.attach(link.host);
+    const content = await simulatedContent(host, native);
+    const intake = new SharedIntake(host, native);
+    return {
+      kind: options.kind,
+      platform: hostPlatform(host, native, await readPackageInfo(), false),
+      content,
+      channels: link.app,
+      simulated: { host, intake },
+      close: async () => {
+        intake.dispose();
+        await host.close();
+      },
+    };
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
 }

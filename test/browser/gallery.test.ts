@@ -52,6 +52,16 @@ describeWithBrowser('the gallery of shared controls', (executablePath) => {
     expect(foreign).toEqual([]);
   });
 
+  it('draws the brand mark and both lockups, square and three times as wide as high', async () => {
+    const shapes = await page
+      .getByTestId('logos')
+      .getByRole('img', { name: 'zuno' })
+      .evaluateAll((els) =>
+        els.map((el) => (el as HTMLImageElement).naturalWidth / (el as HTMLImageElement).naturalHeight),
+      );
+    expect(shapes).toEqual([1, 3, 3]);
+  });
+
   it('keeps a screenshot of every control', async () => {
     mkdirSync(artifacts, { recursive: true });
     await page.screenshot({ path: `${artifacts}/gallery.png`, fullPage: true });

@@ -27,7 +27,7 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
   beforeAll(async () => {
     const relay = await cleanups.relay();
     desk = await relayInstance(cleanups, relay.url, 'Desk');
-    pocket = await relayInstance(cleanups, relay.url, 'Pocket', 'phone');
+    pocket = await relayInstance(cleanups, relay.url, 'Pocket', ['--shell', 'phone']);
     const shown = desk.started.controller.beginJoinDisplay();
     await pocket.started.controller.joinFromScan(shown.payload);
     await shown.result;

@@ -11,19 +11,19 @@ export interface RelayInstance {
 }
 
 /**
- * A started instance on `relayUrl` (the desktop unless `shell` names a phone or TV), its folders
- * in fresh temporary ones; stopped by `cleanups`.
+ * A started instance on `relayUrl` (the desktop unless `argv` asks for another shell), its
+ * folders in fresh temporary ones; stopped by `cleanups`.
  */
 export async function relayInstance(
   cleanups: Cleanups,
   relayUrl: string,
   name: string,
-  shell?: 'phone' | 'tv',
+  argv: readonly string[] = [],
 ): Promise<RelayInstance> {
   const state = await cleanups.tempDir();
   const downloads = await cleanups.tempDir();
   const started = await startZuno({
-    argv: ['--name', name, ...(shell ? ['--shell', shell] : [])],
+    argv: [...argv, '--name', name],
     // These roads run through the relay: no LAN listener on this machine's own interface addresses.
     env: {
       ZUNO_RELAY: relayUrl,
@@ -42,7 +42,10 @@ export async function relayInstance(
 /** The instance's bridge serving the built page; closed by `cleanups` before the instance stops. */
 export async function servePage(cleanups: Cleanups, instance: RelayInstance): Promise<BridgeServer> {
   const { controller, host } = instance.started;
-  const server = await BridgeServer.start({ controller, content: host.content, desktop: host.mac }, { uiDir: UI_DIR });
+  const server = await BridgeServer.start(
+    { controller, content: host.content, desktop: host.mac, device: host.simulated },
+    { uiDir: UI_DIR },
+  );
   cleanups.add(() => server.close());
   return server;
 }

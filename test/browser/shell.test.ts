@@ -94,6 +94,8 @@ describeWithBrowser('the shell of a real instance', (executablePath) => {
     expect(await page.locator('[data-role="device-name"]').innerText()).toBe('Studio');
     expect(await page.locator('[data-role="status"]').innerText()).toBe('Not connected.');
     expect(await page.locator('[data-shell]').getAttribute('data-shell')).toBe('mac');
+    // The desktop is no simulated device: no System panel beside it.
+    expect(await page.getByRole('complementary', { name: 'System' }).count()).toBe(0);
     // Another browser profile has neither the address's token nor the cookie.
     const other = await browser.newPage();
     const refused = await other.goto(new URL('/', instance.url).href);

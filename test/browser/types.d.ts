@@ -10,3 +10,8 @@ interface Window {
     finishFix(status: string, next: string): void;
   };
 }
+
+// What the navigator's test page exposes to its test.
+interface Window {
+  zunoNav: { results: string[]; stack(): string[] };
+}

@@ -1,6 +1,9 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
-import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
+import type { ConnectionStatus, DeviceKind } from '../../core/model/model.js';
+import type { InstallState } from '../../app/native-records.js';
+import { MissedOffer } from '../../app/transfer-records.js';
+import type { ItemDeleteOutcome } from '../../app/received-actions.js';
 import type {
   CallArgs,
   CallResult,
@@ -8,6 +11,7 @@ import type {
   DeviceEntryWire,
   DeviceWire,
   FailedSendWire,
+  ItemSourceWire,
   JoinResultWire,
   LifecycleWire,
   LocalNetworkWire,
@@ -26,6 +30,7 @@ import type {
 } from '../protocol.js';
 import type { BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
+import { SystemProxy } from './system-proxy.js';
 
 /** How many of the last transfer ends the page keeps for handles made late. */
 const RECENT_ENDS = 32;
@@ -43,12 +48,8 @@ export interface IncomingRetryProxy {
   readonly transfer: TransferProxy;
 }
 
-export interface MissedOfferProxy {
-  readonly offer: OfferProxy;
-  readonly resolution: OfferResolution;
-  readonly timedOut: boolean;
-  readonly at: number;
-}
+/** An offer that nobody answered, around the page's handle of it. */
+export type MissedOfferProxy = MissedOffer<OfferProxy>;
 
 /** A file the page hands to the instance. */
 export interface UploadSource {
@@ -65,9 +66,38 @@ export type UploadTransport = (file: UploadSource, folder: string | undefined) =
 /** The host bridge calls the shells make; received files are named by their history items. */
 export class HostProxy {
   readonly #call: ZunoClient['call'];
+  readonly #links = new Broadcast<string>();
+  readonly #shared = new Broadcast<readonly UploadWire[]>();
 
   constructor(call: ZunoClient['call']) {
     this.#call = call;
+  }
+
+  /** Links that open the app while it runs; those that arrive while nobody listens are dropped. */
+  get links(): ReadableBroadcast<string> {
+    return this.#links;
+  }
+
+  /** Files other apps share into the app while it runs, held by the instance like uploads. */
+  get shared(): ReadableBroadcast<readonly UploadWire[]> {
+    return this.#shared;
+  }
+
+  /** The link that launched the app, once. */
+  async takeInitialLink(): Promise<string | undefined> {
+    return (await this.#call('takeInitialLink')) ?? undefined;
+  }
+
+  /** The files the app was launched with, once. */
+  takeLaunchShare(): Promise<UploadWire[]> {
+    return this.#call('takeLaunchShare');
+  }
+
+  /** What the instance passes on of the platform; only the client calls it. */
+  deliver(message: { stream: 'link'; value: string } | { stream: 'shared'; value: readonly UploadWire[] }): void {
+    if (message.stream === 'link') {
+      if (this.#links.hasListeners) this.#links.add(message.value);
+    } else this.#shared.add(message.value);
   }
 
   mediaExists(items: readonly ReceivedItemWire[]): Promise<boolean[]> {
@@ -82,6 +112,26 @@ export class HostProxy {
       'host.shareItems',
       items.map((i) => i.id),
     );
+  }
+
+  /** The host's chooser of apps for the item, under "Open <name> with". */
+  openWith(item: ReceivedItemWire): Promise<boolean> {
+    return this.#call('host.openItemWith', item.id);
+  }
+
+  /** Deletes the item's file or folder from the device. */
+  deleteItem(item: ReceivedItemWire): Promise<ItemDeleteOutcome> {
+    return this.#call('host.deleteItem', item.id);
+  }
+
+  /** Starts the system installer for a received package. */
+  installItem(item: ReceivedItemWire): Promise<InstallState> {
+    return this.#call('host.installItem', item.id);
+  }
+
+  /** The item's files as a send would take them; undefined when none are left. */
+  async itemSources(item: ReceivedItemWire): Promise<ItemSourceWire[] | undefined> {
+    return (await this.#call('host.itemSources', item.id)) ?? undefined;
   }
 
   permission(name: string): Promise<string> {
@@ -106,6 +156,25 @@ export class HostProxy {
 
   openMailto(uri: string): Promise<boolean> {
     return this.#call('host.openMailto', uri);
+  }
+}
+
+/** The application's settings in the instance's state file, as `AppStorage` gives them. */
+export class StorageProxy {
+  readonly #call: ZunoClient['call'];
+
+  constructor(call: ZunoClient['call']) {
+    this.#call = call;
+  }
+
+  /** The JSON value under "app." and the key, or undefined when nothing is stored. */
+  async readApp(key: string): Promise<unknown> {
+    return (await this.#call('storage.readApp', key)) ?? undefined;
+  }
+
+  /** Stores the value; undefined removes it. Write errors reach the caller. */
+  async writeApp(key: string, value: unknown): Promise<void> {
+    await this.#call('storage.writeApp', key, value === undefined ? null : value);
   }
 }
 
@@ -195,12 +264,16 @@ export class ZunoClient {
   #desktop: DesktopWire | undefined;
   readonly host: HostProxy;
   readonly desktopHost: DesktopProxy;
+  readonly storage: StorageProxy;
+  readonly system: SystemProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
     this.desktopHost = new DesktopProxy((method, ...args) => this.call(method, ...args));
+    this.storage = new StorageProxy((method, ...args) => this.call(method, ...args));
+    this.system = new SystemProxy((method, ...args) => this.call(method, ...args));
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -471,6 +544,11 @@ export class ZunoClient {
     return this.#none('push.fix');
   }
 
+  /** Sends a received item on to a device; the instance gathers its files itself. */
+  async sendItem(to: string, item: ReceivedItemWire): Promise<TransferProxy> {
+    return this.#transfer(await this.call('sendItem', to, item.id));
+  }
+
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {
     return this.#none(
       'discardUploads',
@@ -508,11 +586,18 @@ export class ZunoClient {
             this.#offersStream.add(this.#offer(message.value));
             return;
           case 'missedOffers': {
-            const { offer, ...rest } = message.value;
-            this.#missedOffers.add({ ...rest, offer: this.#offer(offer) });
+            const { offer, resolution, timedOut, at } = message.value;
+            this.#missedOffers.add(new MissedOffer(this.#offer(offer), resolution, timedOut, at));
             return;
           }
+          case 'link':
+          case 'shared':
+            this.host.deliver(message);
+            return;
         }
+        return;
+      case 'system':
+        this.system.update(message.state);
         return;
       case 'progress':
         this.#transfers.get(message.id)?.setProgress(message.progress);

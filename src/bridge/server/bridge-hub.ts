@@ -9,8 +9,11 @@ import { outgoingFilesOf } from '../../app/outgoing.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
 import { FcmPushService } from '../../push/fcm-push-service.js';
+import type { SimulatedDevice } from '../../host/run-host.js';
 import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../protocol.js';
-import { Args, isItemId } from './call-args.js';
+import { Args } from './call-args.js';
+import { DeviceBridge } from './device-bridge.js';
+import { hostCalls } from './host-calls.js';
 import { BridgeRefusal } from './bridge-errors.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { ShellPages, type ShellPage } from './shell-pages.js';
@@ -63,6 +66,8 @@ export interface BridgeHubOptions {
   progressInterval?: number;
   /** Hears failures of work that nobody awaits; never given a secret. */
   report?: (error: unknown, where: string) => void;
+  /** The simulated phone or television of the run, whose platform the System panel stands in for. */
+  device?: SimulatedDevice | undefined;
 }
 
 type CallHandler = (args: readonly unknown[], page: AttachedPage) => Promise<unknown> | unknown;
@@ -88,6 +93,7 @@ export class BridgeHub {
   readonly #joins = new Map<string, JoinSession>();
   readonly #subscriptions: Subscription[];
   readonly #calls: Readonly<Record<CallName, CallHandler>>;
+  readonly #device: DeviceBridge;
   readonly #onChange = (): void => this.#changed();
   /** What the controller was last told; unset until the hub's first look at the pages. */
   #foreground: boolean | undefined;
@@ -118,6 +124,14 @@ export class BridgeHub {
         this.#event({ t: 'event', stream: 'missedOffers', value: missedOfferWire(missed) }),
       ),
     ];
+    this.#device = new DeviceBridge({
+      native: controller.environment.native,
+      device: options.device,
+      uploads: this.#uploads,
+      timers: this.#timers,
+      send: (message) => this.#event(message),
+      report: this.#report,
+    });
     this.#calls = this.#callTable();
     this.pages = options.pages ?? new ShellPages();
     this.#subscriptions.push(this.pages.listen(() => this.#followPages()));
@@ -172,6 +186,7 @@ export class BridgeHub {
     this.controller.removeListener(this.#onChange);
     this.#phonePush()?.removeListener(this.#onChange);
     for (const s of this.#subscriptions) s.cancel();
+    this.#device.dispose();
     for (const tracked of this.#transfers.values()) {
       tracked.subscription.cancel();
       tracked.throttle.dispose();
@@ -293,10 +308,6 @@ export class BridgeHub {
     return item;
   }
 
-  #items(ids: readonly string[]): ReceivedItem[] {
-    return ids.map((id) => this.#item(id));
-  }
-
   #offer(id: string): IncomingOffer {
     const offer = this.#offers.get(id) ?? this.controller.openOffers.find((o) => o.id === id);
     if (!offer) throw new ArgumentError('is not an open offer', 'offerId', id);
@@ -333,7 +344,6 @@ export class BridgeHub {
 
   #callTable(): Record<CallName, CallHandler> {
     const c = this.controller;
-    const native = () => c.environment.native;
     const lifecycle = Args.oneOf<LifecycleWire>(AppLifecycleState.values);
     const isUpload = isHex32;
     const none = (method: string) => (args: readonly unknown[]) => new Args(method, args, 0);
@@ -415,30 +425,8 @@ export class BridgeHub {
       discardUploads: (a) => this.#uploads.discard(new Args('discardUploads', a, 1).list(0, isUpload, 'uploads')),
       'push.refresh': (a) => this.#pushCall('push.refresh', a),
       'push.fix': (a) => this.#pushCall('push.fix', a),
-      'host.mediaExists': (a) => {
-        const items = this.#items(new Args('host.mediaExists', a, 1).list(0, isItemId, 'history item ids'));
-        return native().mediaExists(items.map((i) => i.target));
-      },
-      'host.shareItems': (a) => {
-        const items = this.#items(new Args('host.shareItems', a, 1).list(0, isItemId, 'history item ids'));
-        return native().shareFiles(
-          items.map((i) => i.target),
-          items.map((i) => i.mime),
-        );
-      },
-      'host.permission': (a) => native().permission(new Args('host.permission', a, 1).text(0)),
-      'host.requestPermission': (a) => native().requestPermission(new Args('host.requestPermission', a, 1).text(0)),
-      'host.openAppSettings': (a) => (none('host.openAppSettings')(a), native().openAppSettings()),
-      'host.canInstallApps': (a) => (none('host.canInstallApps')(a), native().canInstallApps()),
-      'host.shareText': (a) => {
-        const args = new Args('host.shareText', a, 2);
-        return native().shareText(args.text(0), args.text(1));
-      },
-      'host.openMailto': (a) => {
-        const uri = new Args('host.openMailto', a, 1).text(0);
-        if (!uri.startsWith('mailto:')) throw new ArgumentError('must be a mailto: address', 'uri');
-        return native().openMailto(uri);
-      },
+      ...hostCalls({ controller: c, item: (id) => this.#item(id), sent: (transfer) => this.#sent(transfer)! }),
+      ...this.#device.calls(),
     };
   }
 }

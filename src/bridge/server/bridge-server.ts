@@ -4,8 +4,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
 import type { MacHost } from '../../host/mac-host.js';
+import type { SimulatedDevice } from '../../host/run-host.js';
 import {
   BRIDGE_PATH,
+  IMAGE_PATH,
   MAX_MESSAGE,
   MEDIA_PATH,
   PAGE_PARAM,
@@ -20,7 +22,15 @@ import type { BridgeContent } from './bridge-content.js';
 import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
 import { DesktopPages } from './desktop-pages.js';
-import { HttpRefusal, mediaItem, receiveUpload, serveMedia, type UploadLimits } from './file-routes.js';
+import {
+  HttpRefusal,
+  maxSideOf,
+  mediaItem,
+  receiveUpload,
+  serveImage,
+  serveMedia,
+  type UploadLimits,
+} from './file-routes.js';
 import type { ShellPages } from './shell-pages.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
@@ -53,10 +63,16 @@ export interface BridgeServerOptions {
 
 /**
  * What the bridge serves: a started instance (the desktop with its host's end of the window and
- * menu), or only the text of a failed start.
+ * menu, a simulated phone or TV with its platform), or only the text of a failed start.
  */
 export type BridgeSubject =
-  { controller: ZunoController; content: BridgeContent; desktop?: MacHost | undefined } | { failure: string };
+  | {
+      controller: ZunoController;
+      content: BridgeContent;
+      desktop?: MacHost | undefined;
+      device?: SimulatedDevice | undefined;
+    }
+  | { failure: string };
 
 /**
  * The local server of one instance: the shell's page, the bridge's WebSocket, uploads and
@@ -98,7 +114,12 @@ export class BridgeServer {
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
     this.#hub =
       'controller' in subject
-        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report, pages: options.pages })
+        ? new BridgeHub(subject.controller, {
+            uploads: this.#uploads,
+            report: this.#report,
+            pages: options.pages,
+            device: subject.device,
+          })
         : undefined;
     const desktop = 'controller' in subject ? subject.desktop : undefined;
     this.#desktop = desktop && this.#hub && new DesktopPages(desktop, this.#uploads, this.#hub.pages);
@@ -198,6 +219,12 @@ export class BridgeServer {
       if (!running) throw new HttpRefusal(404, 'zuno did not start');
       const item = mediaItem(pathname.slice(MEDIA_PATH.length), running.controller.history);
       await serveMedia(item, request, response, running.content);
+      return;
+    }
+    if (pathname.startsWith(IMAGE_PATH)) {
+      if (!running) throw new HttpRefusal(404, 'zuno did not start');
+      const item = mediaItem(pathname.slice(IMAGE_PATH.length), running.controller.history);
+      await serveImage(item, maxSideOf(url), request, response, running.controller.environment.native);
       return;
     }
     let decoded: string;

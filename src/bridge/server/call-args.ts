@@ -4,6 +4,9 @@ import { BridgeRefusal } from './bridge-errors.js';
 // Checks of the page's call arguments. The page is outside input: every value is tested for
 // its form before anything of the instance sees it.
 
+/** Answers one call of a page with its arguments. */
+export type CallHandler = (args: readonly unknown[]) => Promise<unknown> | unknown;
+
 const MAX_TEXT = 4096;
 const MAX_LIST = 10_000;
 

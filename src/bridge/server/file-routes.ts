@@ -5,7 +5,10 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { ChannelError, MethodNotImplemented } from '../../app/channel.js';
 import { mimeForName } from '../../app/mime.js';
+import type { ZunoNative } from '../../app/native.js';
+import { decodableMimeOf } from '../../host/image-scaling.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import { UPLOAD_HEADERS } from '../protocol.js';
 import type { BridgeContent, UploadMeta } from './bridge-content.js';
@@ -184,4 +187,57 @@ export async function serveMedia(
   } finally {
     await handle?.close();
   }
+}
+
+/** The longest side a page may ask a picture to be scaled to. */
+const MAX_SIDE = 16_384;
+
+/** The side asked for in "?maxSide=N": whole pixels, 0 (the default) for the picture as it is. */
+export function maxSideOf(url: URL): number {
+  const text = url.searchParams.get('maxSide') ?? '0';
+  if (!/^\d{1,5}$/u.test(text) || Number(text) > MAX_SIDE)
+    throw new HttpRefusal(400, `maxSide must be 0 to ${MAX_SIDE}`);
+  return Number(text);
+}
+
+/** The host's refusals of a picture as answers a page can tell apart. */
+function imageRefusal(error: unknown): unknown {
+  if (error instanceof MethodNotImplemented) return new HttpRefusal(501, 'this device does not scale pictures');
+  if (!(error instanceof ChannelError)) return error;
+  switch (error.code) {
+    case 'not_found':
+    case 'forbidden':
+      return new HttpRefusal(404, 'the file is not there anymore');
+    case 'too_large':
+      return new HttpRefusal(413, 'the picture is too large to show');
+    default:
+      return new HttpRefusal(415, 'that is not a picture zuno can show');
+  }
+}
+
+/**
+ * Sends a received picture scaled by the host so that its longer side is at most `maxSide`, as
+ * the media route sends files: shown, never run.
+ */
+export async function serveImage(
+  item: ReceivedItem,
+  maxSide: number,
+  request: IncomingMessage,
+  response: ServerResponse,
+  native: Pick<ZunoNative, 'readBytes'>,
+): Promise<void> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await native.readBytes(item.target, maxSide);
+  } catch (error) {
+    throw imageRefusal(error);
+  }
+  // The bytes decide the type; a picture the host handed on unscaled keeps the item's own.
+  const named = MIME_FORM.test(item.mime) && item.mime.startsWith('image/') ? item.mime : 'application/octet-stream';
+  response.writeHead(200, {
+    ...MEDIA_HEADERS,
+    'content-type': decodableMimeOf(bytes) ?? named,
+    'content-length': bytes.length,
+  });
+  response.end(request.method === 'HEAD' ? undefined : bytes);
 }

@@ -11,7 +11,8 @@ import { EmptyState } from '../widgets/empty-state.js';
 import { FailedSendCard } from '../widgets/failed-send-card.js';
 import { GradientButton } from '../widgets/gradient-button.js';
 import { Icon } from '../widgets/icons.js';
-import { ModalHost, ModalLayer } from '../widgets/modal-host.js';
+import { Navigator } from '../nav/navigator.js';
+import { NavigatorView, useNavigatorStack, type ZunoNavigator } from '../nav/navigator-view.js';
 import { OfferDialog, showOfferDialog } from '../widgets/offer-dialog.js';
 import { PairingQrCard } from '../widgets/pairing-qr-card.js';
 import { PathChip } from '../widgets/path-chip.js';
@@ -32,9 +33,10 @@ import {
 
 // Every shared control in its states, for looking at and for the browser test.
 
-const host = new ModalHost();
+// The gallery is one long page; its dialogs come up on a navigator laid over it.
+const navigator: ZunoNavigator = new Navigator({ name: 'gallery', kind: 'page', build: () => null });
 const offers = new SampleOffers();
-const queue = new OfferQueue(offers, (offer) => showOfferDialog(host, offer));
+const queue = new OfferQueue(offers, (offer) => showOfferDialog(navigator, offer));
 const transfers = sampleTransfers();
 const failed = sampleFailedSends();
 const inlineOffer = new SampleOffers().open('Living room TV', offerFiles.many);
@@ -261,8 +263,12 @@ function Gallery() {
           <ZunoFocusRing focused radius={12}>
             <div style={{ padding: '10px 16px', borderRadius: 12, background: palette.raised }}>Focused</div>
           </ZunoFocusRing>
-          <ZunoLogo height={40} asset="assets/brand/mark.svg" square />
         </Row>
+        <div data-testid="logos" style={{ display: 'flex', gap: 16 }}>
+          <ZunoLogo height={40} asset="assets/brand/mark.svg" square />
+          <ZunoLogo height={40} asset="assets/brand/lockup_dark.svg" />
+          <ZunoLogo height={40} asset="assets/brand/lockup_dark_file_mover.svg" />
+        </div>
       </Section>
 
       <Section title="Television scale" id="tv" wide>
@@ -289,11 +295,21 @@ function Gallery() {
   );
 }
 
+/** The navigator over the page, which lets taps through while it shows nothing. */
+function Overlay() {
+  const depth = useNavigatorStack(navigator).length;
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 100, pointerEvents: depth > 1 ? 'auto' : 'none' }}>
+      <NavigatorView navigator={navigator} />
+    </div>
+  );
+}
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <ZunoThemeProvider theme={ZunoTheme.phone()}>
       <Gallery />
-      <ModalLayer host={host} />
+      <Overlay />
     </ZunoThemeProvider>
   </StrictMode>,
 );

@@ -4,13 +4,23 @@ import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { BrandProgressBar } from './brand-progress-bar.js';
 import { GradientButton } from './gradient-button.js';
 import { Icon } from './icons.js';
-import type { ModalHost } from './modal-host.js';
+import type { ZunoNavigator } from '../nav/navigator-view.js';
 import { TextButton } from './text-button.js';
 import { andMore, offerCountdown, offerNames, offerTitle } from '../../app/messages.js';
 
-/** Shows the prompt for `offer` as a modal dialog; resolves once it has closed. */
-export function showOfferDialog(host: ModalHost, offer: OfferHandle): Promise<void> {
-  return host.present((close) => <OfferDialog offer={offer} onClose={close} />);
+/** The route name of the offer prompt. */
+export const OFFER_ROUTE = 'offer';
+
+/**
+ * Shows the prompt for `offer` as a dialog on the navigator, which a tap beside it does not
+ * close; resolves once it has closed: when the offer resolved or the route was popped.
+ */
+export async function showOfferDialog(navigator: ZunoNavigator, offer: OfferHandle): Promise<void> {
+  await navigator.push<void>({
+    name: OFFER_ROUTE,
+    kind: 'dialog',
+    build: (route) => <OfferDialog offer={offer} onClose={() => route.close()} />,
+  }).result;
 }
 
 export interface OfferDialogProps {
