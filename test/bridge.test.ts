@@ -4,7 +4,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InstallCodeController } from '../src/app/install-code.js';
 import { ReceivedItem } from '../src/app/received-item.js';
+import { UpdateError } from '../src/core/update/update-records.js';
 import { BridgeError } from '../src/bridge/client/connection.js';
 import {
   BRIDGE_PATH,
@@ -186,6 +188,25 @@ describe('the UI bridge', () => {
           expect(error).toBeInstanceOf(BridgeError);
           expect(error).toMatchObject(expected);
         }
+      } finally {
+        close();
+      }
+    });
+
+    it("mirrors the update checker, and fails an install code as the update client's error", async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        expect(['checking', 'failed']).toContain(client.update?.phase);
+        // Unpaired, the page's install-code screen asks nobody; the instance says the same.
+        expect(client.installCodeClient()).toBeUndefined();
+        const codes = new InstallCodeController(() => client.installCodeClient(), client.selfKind);
+        await codes.request();
+        expect([codes.state, codes.error]).toEqual(['failed', 'Pair a device first.']);
+        const refused = await client.installCode().catch((e: unknown) => e);
+        expect(refused).toBeInstanceOf(UpdateError);
+        expect(refused).toMatchObject({ code: 'not_paired' });
+        // The desktop only checks: its page offers the download page instead.
+        await expect(client.downloadAndInstall()).rejects.toMatchObject({ kind: 'state' });
       } finally {
         close();
       }

@@ -18,6 +18,8 @@ export interface EnvironmentFixture {
   /** The simulated phone or TV; undefined for the desktop. */
   host: LinuxAndroidHost | undefined;
   desktop: DesktopHost | undefined;
+  /** What the desktop host asked its opener to open; nothing is ever opened in a test. */
+  opened: string[];
   dispose(): Promise<void>;
 }
 
@@ -25,9 +27,12 @@ export interface EnvironmentFixtureOptions {
   settings?: LinuxHostSettings;
   desktop?: boolean;
   packageInfo?: PackageInfo;
+  /** The run's settings; by default only a relay on a closed loopback port, so no check leaves the machine. */
   env?: NodeJS.ProcessEnv;
   push?: PushService;
 }
+
+const LOOPBACK_ONLY: NodeJS.ProcessEnv = { ZUNO_RELAY: 'ws://127.0.0.1:9' };
 
 export async function environmentFixture(options: EnvironmentFixtureOptions = {}): Promise<EnvironmentFixture> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zuno-env-'));
@@ -36,12 +41,14 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
   const info = options.packageInfo ?? TEST_PACKAGE;
   let host: LinuxAndroidHost | undefined;
   let desktop: DesktopHost | undefined;
+  const opened: string[] = [];
   if (options.desktop) {
     desktop = await DesktopHost.create({
       stateDir: path.join(dir, 'state'),
       downloadDir: path.join(dir, 'Downloads'),
       deviceName: options.settings?.deviceName ?? 'Studio',
       packageInfo: info,
+      opener: (target) => opened.push(target),
     });
     desktop.attach(link.host);
   } else {
@@ -54,13 +61,18 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
     await desktop?.close();
   };
   try {
-    const detectOptions = { platform, env: options.env ?? {}, ...(options.push ? { push: options.push } : {}) };
+    const detectOptions = {
+      platform,
+      env: options.env ?? LOOPBACK_ONLY,
+      ...(options.push ? { push: options.push } : {}),
+    };
     const environment = await ZunoEnvironment.detect(detectOptions);
     return {
       dir,
       environment,
       host,
       desktop,
+      opened,
       async dispose() {
         await close();
         await rm(dir, { recursive: true, force: true });

@@ -28,6 +28,8 @@ import {
   plainComponent,
 } from './host-paths.js';
 import { readPackageInfo } from './package-info.js';
+import { DOWNLOAD_PAGE } from '../app/update-phase.js';
+import { xdgOpen, type Opener } from './xdg-open.js';
 
 export interface DesktopHostOptions {
   /** The program's folder under the user's data folder: state, history, staging, secrets. */
@@ -37,6 +39,8 @@ export interface DesktopHostOptions {
   /** The computer's name by default. */
   deviceName?: string;
   packageInfo?: PackageInfo;
+  /** What opens an address for the user; xdg-open by default. */
+  opener?: Opener;
 }
 
 /** A call the desktop would hand to its window or the system; recorded, not yet carried out. */
@@ -44,7 +48,8 @@ export type DesktopRecord =
   | { kind: 'notify'; id: number; title: string; body: string }
   | { kind: 'keepScreenOn'; on: boolean }
   | { kind: 'openFile'; target: string; mime: string }
-  | { kind: 'openFolder'; relativePath: string };
+  | { kind: 'openFolder'; relativePath: string }
+  | { kind: 'openDownloadPage'; url: string };
 
 /**
  * The desktop's host behind "app.zuno/native", as far as start-up and delivery need it: the
@@ -61,10 +66,18 @@ export class DesktopHost {
   readonly events = new Broadcast<DesktopRecord>();
   readonly #deviceName: string;
   readonly #packageInfo: PackageInfo;
+  readonly #opener: Opener;
   #endpoint: ChannelEndpoint | undefined;
 
-  private constructor(supportDir: string, downloadDir: string, deviceName: string, packageInfo: PackageInfo) {
+  private constructor(
+    supportDir: string,
+    downloadDir: string,
+    deviceName: string,
+    packageInfo: PackageInfo,
+    opener: Opener,
+  ) {
     this.supportDir = supportDir;
+    this.#opener = opener;
     this.tempDir = path.join(supportDir, 'tmp');
     this.secureFile = path.join(supportDir, 'secure', 'secrets.json');
     this.downloadDir = downloadDir;
@@ -79,6 +92,7 @@ export class DesktopHost {
       await realpath(options.downloadDir),
       options.deviceName ?? hostname(),
       options.packageInfo ?? (await readPackageInfo()),
+      options.opener ?? xdgOpen,
     );
     for (const dir of [host.tempDir, path.dirname(host.secureFile)]) await ensurePrivateFolder(dir);
     return host;
@@ -134,6 +148,11 @@ export class DesktopHost {
       case 'openFolder':
         this.#record({ kind: 'openFolder', relativePath: textArg(args, 'relativePath') });
         return false;
+      case 'openDownloadPage':
+        // Only the fixed page: nothing the page sends reaches the command line.
+        this.#opener(DOWNLOAD_PAGE, process.env);
+        this.#record({ kind: 'openDownloadPage', url: DOWNLOAD_PAGE });
+        return true;
       default:
         throw new MethodNotImplemented(NATIVE_CHANNEL, method);
     }

@@ -1,6 +1,8 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
 import type { ConnectionStatus, DeviceKind, OfferResolution } from '../../core/model/model.js';
+import { InstallCode, UpdateError } from '../../core/update/update-records.js';
+import type { InstallCodeClient } from '../../app/install-code.js';
 import type {
   CallArgs,
   CallName,
@@ -20,9 +22,10 @@ import type {
   ShellWire,
   StateMirror,
   TransferWire,
+  UpdateWire,
   UploadWire,
 } from '../protocol.js';
-import type { BridgeConnection } from './connection.js';
+import { BridgeError, type BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
 
 /** A failed send as the page holds it. */
@@ -247,6 +250,11 @@ export class ZunoClient {
     return this.#mirror.push ?? undefined;
   }
 
+  /** The update checker of the run; undefined where it has none. */
+  get update(): UpdateWire | undefined {
+    return this.#mirror.update ?? undefined;
+  }
+
   acceptsAutomatically(deviceId: string): boolean {
     return !this.#mirror.askFirst.includes(deviceId);
   }
@@ -383,6 +391,42 @@ export class ZunoClient {
   /** Runs the fix of the push status (ask for notifications, or try again), then checks again. */
   fixPush(): Promise<void> {
     return this.#none('push.fix');
+  }
+
+  checkForUpdates(): Promise<void> {
+    return this.#none('updates.check');
+  }
+
+  /** Downloads the newer release and hands it to the installer (phone and TV). */
+  downloadAndInstall(): Promise<void> {
+    return this.#none('updates.downloadAndInstall');
+  }
+
+  /** The desktop's "Get the latest version": the maker's download page in the browser. */
+  openDownloadPage(): Promise<boolean> {
+    return this.call('updates.openDownloadPage');
+  }
+
+  /**
+   * A television install code of the group; a refusal of the relay fails as the update client's
+   * error with its code, as it would in the instance.
+   */
+  async installCode(): Promise<InstallCode> {
+    let wire: unknown;
+    try {
+      wire = await this.call('updates.installCode');
+    } catch (error) {
+      if (error instanceof BridgeError && error.kind === 'update') throw new UpdateError(error.code);
+      throw error;
+    }
+    const code = InstallCode.parse(wire);
+    if (!code) throw new UpdateError('bad_response', undefined, 'not an install code');
+    return code;
+  }
+
+  /** What an install-code screen asks: the group's codes while the instance has started and is paired. */
+  installCodeClient(): InstallCodeClient | undefined {
+    return this.started && this.paired ? { installCode: () => this.installCode() } : undefined;
   }
 
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {
