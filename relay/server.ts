@@ -3,6 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { shareHttpBase } from '../src/core/http/relay-http.js';
 import { Broadcast } from '../src/core/util/broadcast.js';
 import { isHex32 } from '../src/core/util/hex.js';
 import { parseBearer } from './credential.js';
@@ -18,7 +19,6 @@ import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
 import { FileRelayStore, type RelayStore } from './store.js';
 import { refuseUpgrade, type Refusal } from './wire.js';
-import { shareHttpBase } from '../src/core/http/relay-http.js';
 
 export type { PushTransport } from './push-transport.js';
 export type { WakeEvent } from './session.js';
@@ -175,7 +175,11 @@ class Relay implements RelayHandle {
       store,
       clock: Date.now,
       log: this.#log,
-      updates: { ...updates, publicBase: () => options.publicUrl ?? shareHttpBase(this.url), log: this.#log },
+      updates: {
+        ...updates,
+        publicBase: () => options.publicUrl?.replace(/\/+$/, '') ?? shareHttpBase(this.url),
+        log: this.#log,
+      },
     });
     this.#scheme = options.tls ? 'wss' : 'ws';
     // The router holds each request to its route's own limit; the server's stands behind it.
