@@ -22,10 +22,23 @@ describe('relay settings', () => {
     });
   });
 
-  it.each([[['--port', '70000']], [['--port', '12ab']], [['--port', '-1']], [['--cert', 'c.pem']], [['--verbose']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => cliOptions(argv, {})).toThrow();
-    },
-  );
+  it('takes the address devices reach the relay under, without its trailing slash', () => {
+    expect(cliOptions(['--public-url', 'https://relay.example/zuno/'], {}).publicUrl).toBe(
+      'https://relay.example/zuno',
+    );
+    expect(cliOptions([], { ZUNO_RELAY_PUBLIC_URL: 'http://10.0.0.2:8787' }).publicUrl).toBe('http://10.0.0.2:8787');
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', '12ab']],
+    [['--port', '-1']],
+    [['--cert', 'c.pem']],
+    [['--verbose']],
+    [['--public-url', 'ftp://relay.example']],
+    [['--public-url', 'https://relay.example/?a=1']],
+    [['--public-url', 'https://user@relay.example']],
+  ])('refuses %j', (argv) => {
+    expect(() => cliOptions(argv, {})).toThrow();
+  });
 });

@@ -3,15 +3,18 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { shareHttpBase } from '../src/core/http/relay-http.js';
 import { Broadcast } from '../src/core/util/broadcast.js';
 import { isHex32 } from '../src/core/util/hex.js';
 import { parseBearer } from './credential.js';
 import { RelayGroup } from './group.js';
 import { HttpRouter, MAX_REQUEST_TIME } from './http/router.js';
 import { registerRoutes } from './http/routes.js';
+import { InstallCodes, type InstallCodeLimits } from './install-codes.js';
 import { PushBroker, type PushBrokerLimits } from './push-broker.js';
 import { FilePushRegistry, type PushRegistry } from './push-registry.js';
 import type { PushTransport } from './push-transport.js';
+import { ReleaseStore } from './releases.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
 import { FileRelayStore, type RelayStore } from './store.js';
@@ -61,6 +64,13 @@ export interface RelayOptions {
   maxRoomsPerAddress?: number;
   /** A session that sends nothing for this long is dropped (default 90 s; devices ping every 25 s). */
   idleTimeoutMs?: number;
+  /**
+   * The HTTP base under which devices and televisions reach this relay, as manifests and install
+   * codes name it (default: the address it listens on).
+   */
+  publicUrl?: string;
+  /** Lifetime, rate limit and number of install codes. */
+  installCodes?: Partial<InstallCodeLimits>;
   /** Replaces the file store, for a store of another kind. */
   store?: RelayStore;
   /** Operational lines; never carries credentials or tokens. */
@@ -89,7 +99,11 @@ export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
     Date.now,
     options.log,
   );
-  const relay = new Relay(options, store, broker);
+  const updates = {
+    releases: await ReleaseStore.open(options.dataDir),
+    installCodes: await InstallCodes.open(options.dataDir, options.installCodes),
+  };
+  const relay = new Relay(options, store, broker, updates);
   try {
     await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   } catch (error) {
@@ -105,6 +119,7 @@ class Relay implements RelayHandle {
   readonly wakes = new Broadcast<WakeEvent>();
   readonly pushTransport: PushTransport;
   readonly #broker: PushBroker;
+  readonly #installCodes: InstallCodes;
   readonly #options: RelayOptions;
   readonly #store: RelayStore;
   readonly #server: Server;
@@ -122,8 +137,14 @@ class Relay implements RelayHandle {
   #sweep: ReturnType<typeof setInterval> | undefined;
   #closing: Promise<void> | undefined;
 
-  constructor(options: RelayOptions, store: RelayStore, broker: PushBroker) {
+  constructor(
+    options: RelayOptions,
+    store: RelayStore,
+    broker: PushBroker,
+    updates: { releases: ReleaseStore; installCodes: InstallCodes },
+  ) {
     this.#options = options;
+    this.#installCodes = updates.installCodes;
     this.#store = store;
     this.#log = options.log ?? (() => undefined);
     this.#broker = broker;
@@ -159,7 +180,16 @@ class Relay implements RelayHandle {
       maxRequests: options.maxHttpRequests,
       log: this.#log,
     });
-    registerRoutes(this.#http, { store, clock: Date.now, log: this.#log });
+    registerRoutes(this.#http, {
+      store,
+      clock: Date.now,
+      log: this.#log,
+      updates: {
+        ...updates,
+        publicBase: () => options.publicUrl?.replace(/\/+$/, '') ?? shareHttpBase(this.url),
+        log: this.#log,
+      },
+    });
     this.#scheme = options.tls ? 'wss' : 'ws';
     // The router holds each request to its route's own limit; the server's stands behind it.
     const serverOptions = { headersTimeout: 10_000, requestTimeout: MAX_REQUEST_TIME + 30_000 };
@@ -333,6 +363,7 @@ class Relay implements RelayHandle {
     await Promise.all([...this.#groups.values()].map((group) => group.idle()));
     await this.#store.close();
     await this.#broker.close();
+    await this.#installCodes.close();
     this.wakes.close();
   }
 }

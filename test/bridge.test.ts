@@ -4,8 +4,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InstallCodeController } from '../src/app/install-code.js';
 import { ReceivedItem } from '../src/app/received-item.js';
 import { GallerySetting } from '../src/app/transfer-config.js';
+import { UpdateError } from '../src/core/update/update-records.js';
 import { BridgeError } from '../src/bridge/client/connection.js';
 import {
   BRIDGE_PATH,
@@ -225,6 +227,25 @@ describe('the UI bridge', () => {
         expect(await client.host.takeLaunchShare()).toEqual([]);
         // The desktop's host has no launch links: its answer reaches the page as the host's error.
         await expect(client.host.takeInitialLink()).rejects.toMatchObject({ kind: 'host', code: 'not_implemented' });
+      } finally {
+        close();
+      }
+    });
+
+    it("mirrors the update checker, and fails an install code as the update client's error", async () => {
+      const { client, close } = await connectClient(run);
+      try {
+        expect(['checking', 'failed']).toContain(client.update?.phase);
+        // Unpaired, the page's install-code screen asks nobody; the instance says the same.
+        expect(client.installCodeClient()).toBeUndefined();
+        const codes = new InstallCodeController(() => client.installCodeClient(), client.selfKind);
+        await codes.request();
+        expect([codes.state, codes.error]).toEqual(['failed', 'Pair a device first.']);
+        const refused = await client.installCode().catch((e: unknown) => e);
+        expect(refused).toBeInstanceOf(UpdateError);
+        expect(refused).toMatchObject({ code: 'not_paired' });
+        // The desktop only checks: its page offers the download page instead.
+        await expect(client.downloadAndInstall()).rejects.toMatchObject({ kind: 'state' });
       } finally {
         close();
       }

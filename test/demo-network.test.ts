@@ -27,8 +27,9 @@ function watchDials(): void {
     // `net.connect` hands its arguments on already normalised, as one list.
     const [first, second] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
     if (typeof first === 'object' && first !== null) {
-      const options = first as { host?: string; path?: string };
-      dials.push(options.path !== undefined ? `path:${options.path}` : (options.host ?? 'localhost'));
+      const options = first as { host?: string; path?: string | null };
+      // HTTP agents pass `path: null` beside the host of a TCP dial.
+      dials.push(options.path != null ? `path:${options.path}` : (options.host ?? 'localhost'));
     } else if (typeof first === 'number' || /^\d+$/u.test(String(first))) {
       dials.push(typeof second === 'string' ? second : 'localhost');
     } else dials.push(`path:${String(first)}`);

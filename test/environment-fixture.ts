@@ -18,6 +18,8 @@ export interface EnvironmentFixture {
   /** The simulated phone or TV; undefined for the desktop. */
   host: LinuxAndroidHost | undefined;
   desktop: DesktopHost | undefined;
+  /** What the desktop host asked its opener to open; nothing is ever opened in a test. */
+  opened: string[];
   dispose(): Promise<void>;
 }
 
@@ -27,9 +29,12 @@ export interface EnvironmentFixtureOptions {
   /** The desktop's downloads and home folders, below the fixture's folder ("Downloads" and "." by default). */
   desktopFolders?: { downloads: string; home: string };
   packageInfo?: PackageInfo;
+  /** The run's settings; by default only a relay on a closed loopback port, so no check leaves the machine. */
   env?: NodeJS.ProcessEnv;
   push?: PushService;
 }
+
+const LOOPBACK_ONLY: NodeJS.ProcessEnv = { ZUNO_RELAY: 'ws://127.0.0.1:9' };
 
 export async function environmentFixture(options: EnvironmentFixtureOptions = {}): Promise<EnvironmentFixture> {
   const dir = await mkdtemp(path.join(tmpdir(), 'zuno-env-'));
@@ -38,6 +43,7 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
   const info = options.packageInfo ?? TEST_PACKAGE;
   let host: LinuxAndroidHost | undefined;
   let desktop: DesktopHost | undefined;
+  const opened: string[] = [];
   if (options.desktop) {
     const folders = options.desktopFolders ?? { downloads: 'Downloads', home: '.' };
     desktop = await DesktopHost.create({
@@ -46,6 +52,7 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
       homeDir: path.join(dir, folders.home),
       deviceName: options.settings?.deviceName ?? 'Studio',
       packageInfo: info,
+      opener: (target) => opened.push(target),
     });
     desktop.attach(link.host);
   } else {
@@ -58,13 +65,18 @@ export async function environmentFixture(options: EnvironmentFixtureOptions = {}
     await desktop?.close();
   };
   try {
-    const detectOptions = { platform, env: options.env ?? {}, ...(options.push ? { push: options.push } : {}) };
+    const detectOptions = {
+      platform,
+      env: options.env ?? LOOPBACK_ONLY,
+      ...(options.push ? { push: options.push } : {}),
+    };
     const environment = await ZunoEnvironment.detect(detectOptions);
     return {
       dir,
       environment,
       host,
       desktop,
+      opened,
       async dispose() {
         await close();
         await rm(dir, { recursive: true, force: true });

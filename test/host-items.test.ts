@@ -137,7 +137,7 @@ describe('host calls by item id, on a phone that received real files', () => {
     expect(device.records.slice(before)).toEqual([
       { kind: 'openWith', target: target('note.txt'), mime: 'text/plain', alternates: [], title: 'Open note.txt with' },
       { kind: 'shareFiles', targets: [target('photo.jpg')], mimes: ['image/jpeg'] },
-      { kind: 'installApk', path: target('tool.apk') },
+      { kind: 'installApk', path: target('tool.apk'), sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ]);
   });
 

@@ -9,47 +9,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanups } from '../relay/testing.js';
 import type { RelayHandle } from '../relay/server.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
-import { BridgeHub, type BridgePage } from '../src/bridge/server/bridge-hub.js';
-import { UploadStore } from '../src/bridge/server/uploads.js';
-import type { ServerMessage, StateMirror } from '../src/bridge/protocol.js';
 import type { LinuxAndroidHost } from '../src/host/linux-android-host.js';
-import { startZuno, type StartedInstance } from '../src/start-up.js';
+import type { StartedInstance } from '../src/start-up.js';
 import { settle, until } from './controller-fixture.js';
 import { backgroundStandIn, type StandIn } from './support/background-stand-in.js';
+import { hubOf as mirroredHub, startInstance } from './support/instances.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
-async function instance(relayUrl: string, argv: string[], name: string, standIn?: StandIn): Promise<StartedInstance> {
-  const state = await cleanups.tempDir();
-  const started = await startZuno({
-    argv: [...argv, '--name', name],
-    env: {
-      ZUNO_RELAY: relayUrl,
-      ZUNO_STATE_DIR: state,
-      ZUNO_DOWNLOAD_DIR: path.join(state, 'Downloads'),
-      ZUNO_DIRECT: 'off',
-      HOME: state,
-    },
-    controller: { config: { backoffBase: 20, backoffMax: 100, rosterTimeout: 1_000 } },
-    push: { background: standIn?.command, retryBase: 20, retryMax: 100 },
-  });
-  cleanups.add(() => started.stop());
-  return started;
-}
+const instance = (relayUrl: string, argv: string[], name: string, standIn?: StandIn): Promise<StartedInstance> =>
+  startInstance(cleanups, relayUrl, argv, name, { background: standIn?.command, retryBase: 20, retryMax: 100 });
 
-/** The bridge's hub over an instance, with the last state it mirrored to a page. */
-function hubOf(run: StartedInstance): { page: BridgePage; state: () => StateMirror } {
-  const hub = new BridgeHub(run.controller, { uploads: new UploadStore() });
-  cleanups.add(() => Promise.resolve(hub.dispose()));
-  let last: StateMirror | undefined;
-  const page = hub.attach({
-    send: (message: ServerMessage) => {
-      if (message.t === 'hello' || message.t === 'state') last = message.state;
-    },
-  });
-  return { page, state: () => last! };
-}
+const hubOf = (run: StartedInstance) => mirroredHub(cleanups, run);
 
 async function pair(phone: StartedInstance, desk: StartedInstance): Promise<void> {
   const shown = phone.controller.beginJoinDisplay();

@@ -5,6 +5,7 @@ import { ArgumentError } from '../../src/core/util/errors.js';
 import { isHex32 } from '../../src/core/util/hex.js';
 import { decodeJsonObject, type JsonObject } from '../../src/core/util/json.js';
 import { parseBearer } from '../credential.js';
+import { isReleaseName } from '../releases.js';
 import type { RelayGroup } from '../group.js';
 import { HttpError } from './http-error.js';
 
@@ -80,6 +81,8 @@ export const PARAM_RULES: Readonly<Record<string, (text: string) => boolean>> = 
   chunk: (text) => INDEX.test(text) && Number(text) <= 0xffff_ffff,
   /** An install code: six decimal digits. */
   code: (text) => /^[0-9]{6}$/.test(text),
+  /** A release file's name: one plain path component. */
+  release: isReleaseName,
 });
 
 /** The time a 4 MiB chunk needs at 256 kbit/s, and then some, bounds every request. */

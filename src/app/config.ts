@@ -23,6 +23,7 @@ export class AppZunoConfig extends ZunoConfig {
     super({
       ...overrides,
       relayEndpoint: environment.relayUri,
+      accessLoginDomain: environment.accessLoginDomain,
       downloadRoot: environment.incomingDir,
       canPrompt: answers.canPrompt,
       p2p: environment.direct.p2p,

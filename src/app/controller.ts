@@ -17,6 +17,7 @@ import type {
 } from '../core/model/model.js';
 import { ZunoNode, type JoinSession } from '../core/node/node.js';
 import type { OutgoingFile } from '../core/transfer/outgoing-file.js';
+import type { UpdateClient } from '../core/update/update-client.js';
 import type { ZunoStorage } from '../core/model/storage.js';
 import { isPhonePushService } from '../push/push-service.js';
 import { AppZunoConfig, type ConfigOverrides } from './config.js';
@@ -342,9 +343,9 @@ export class ZunoController {
     if (this.#disposed) throw new StateError('the controller was disposed during start');
   }
 
-  /** The group's client for update checks; the node offers none yet, so checks use the public one. */
-  #groupUpdateClient(): unknown {
-    return undefined;
+  /** The group's client for update checks; none while the device is not paired. */
+  #groupUpdateClient(): UpdateClient | undefined {
+    return this.#node?.updates;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -843,6 +844,8 @@ export class ZunoController {
     this.#disposed = true;
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
+    // Its checks and downloads need the relay this instance is leaving.
+    this.environment.updates?.dispose();
     if (this.#node) await this.#node.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
     if (this.#pushStarted)
       await this.environment.push.dispose().catch((error: unknown) => this.#report(error, 'dispose'));

@@ -28,12 +28,13 @@ describe('ZunoEnvironment.detect', () => {
     { settings: { tv: true, deviceName: ' \t' }, shell: 'tv', name: 'TV' },
     { settings: { tv: true, deviceName: 'Den TV' }, shell: 'tv', name: 'Den TV' },
   ])('a host answering $settings is a $shell named "$name"', async ({ settings, shell, name }) => {
-    const env = await detect({ settings });
+    const env = await detect({ settings, env: {} });
     expect(env.shell).toBe(shell);
     expect(env.deviceName).toBe(name);
     expect(env.interactive).toBe(true);
     expect(env.push).toBe(NoPushService);
-    expect(env.updates).toBeUndefined();
+    expect([env.updates?.platform, env.updates?.installs, env.updates?.phase]).toEqual(['android', true, 'idle']);
+    expect(env.updates?.publicClient.versionUri).toBe('https://relay.zuno.app/version.json');
     expect(env.incomingDir).toBe(path.join(f!.host!.supportDir, 'incoming'));
     expect(env.relayUri.href).toBe(new URL(DEFAULT_RELAY_ENDPOINT).href);
   });
@@ -46,6 +47,8 @@ describe('ZunoEnvironment.detect', () => {
     });
     expect([env.shell, env.deviceName, env.appVersion, env.buildNumber]).toEqual(['mac', 'Studio', '2.0.1', 20001]);
     expect(env.incomingDir).toBe(path.join(f!.desktop!.supportDir, 'incoming'));
+    // The desktop reads its own release, not the phone's, and never installs it itself.
+    expect([env.updates?.platform, env.updates?.installs, env.updates?.buildNumber]).toEqual(['macos', false, 20001]);
   });
 
   it.each([

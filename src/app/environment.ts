@@ -7,10 +7,12 @@ import { AndroidDownloadsDelivery, type Delivery } from './delivery.js';
 import { ReceivedHistory } from './history.js';
 import { JsonStore } from './json-store.js';
 import type { ZunoNative } from './native.js';
-import { relayUri } from './relay-endpoint.js';
+import { accessLoginDomain, relayUri } from './relay-endpoint.js';
 import { SecureSecretStore } from './secure-store.js';
 import { AppStorage } from './storage.js';
 import { GallerySetting } from './transfer-config.js';
+import { UpdateChecker } from './update-checker.js';
+import { ANDROID_RELEASE, DESKTOP_RELEASE } from './update-phase.js';
 
 export const Shell = enumeration('Shell', ['phone', 'tv', 'mac']);
 export type Shell = (typeof Shell.values)[number];
@@ -43,14 +45,6 @@ export interface HostPlatform {
   packageInfo(): Promise<PackageInfo>;
 }
 
-/** The update checker as the controller drives it. */
-export interface UpdateChecker {
-  /** The source of the group's update client, set once the controller has started. */
-  clientSource: (() => unknown) | undefined;
-  checkIfDue(): Promise<void>;
-  pairingChanged(paired: boolean): void;
-}
-
 export interface ZunoEnvironmentFields {
   readonly shell: Shell;
   readonly storage: AppStorage;
@@ -60,6 +54,8 @@ export interface ZunoEnvironmentFields {
   readonly tempDir: string;
   readonly deviceName: string;
   readonly relayUri: URL;
+  /** The host an access gateway in front of the relay sends a browser to for its login. */
+  readonly accessLoginDomain: string;
   readonly push: PushService;
   readonly updates?: UpdateChecker | undefined;
   readonly native: ZunoNative;
@@ -86,6 +82,7 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
   readonly tempDir!: string;
   readonly deviceName!: string;
   readonly relayUri!: URL;
+  readonly accessLoginDomain!: string;
   readonly push!: PushService;
   readonly updates: UpdateChecker | undefined;
   readonly native!: ZunoNative;
@@ -129,12 +126,22 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
     );
     const deviceName = name !== '' ? name : FALLBACK_NAMES[shell];
     const relay = relayUri(env);
+    const loginDomain = accessLoginDomain(env);
     const direct = directSetupFor(
       parseDirectMode(env['ZUNO_DIRECT']),
       undefined,
       parseLanLoopback(env['ZUNO_LAN_LOOPBACK']),
     );
-    // The update checker joins the environment once it exists; until then a run has none.
+    const updates = new UpdateChecker({
+      tempDir,
+      buildNumber,
+      native,
+      relayEndpoint: relayUri(env),
+      storage,
+      // The desktop reads its own release, and only checks for it.
+      platform: shell === Shell.mac ? DESKTOP_RELEASE : ANDROID_RELEASE,
+      client: { loginDomain },
+    });
     return new ZunoEnvironment({
       shell,
       storage,
@@ -144,8 +151,9 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
       tempDir,
       deviceName,
       relayUri: relay,
+      accessLoginDomain: loginDomain,
       push,
-      updates: undefined,
+      updates,
       native,
       appVersion: info.version,
       buildNumber,

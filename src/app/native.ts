@@ -257,6 +257,11 @@ export class ZunoNative {
     return boolAnswer('openMailto', await this.#call('openMailto', { uri })) ?? false;
   }
 
+  /** Opens the maker's download page (the desktop's fixed address) in the browser. */
+  async openDownloadPage(): Promise<boolean> {
+    return boolAnswer('openDownloadPage', await this.#call('openDownloadPage')) ?? false;
+  }
+
   async shareText(text: string, subject: string): Promise<boolean> {
     return boolAnswer('shareText', await this.#call('shareText', { text, subject })) ?? false;
   }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -444,7 +445,7 @@ describe('NativeReceivedFiles over the simulated host', () => {
         alternates: ['application/octet-stream'],
         title: 'Open notes.conf with',
       },
-      { kind: 'installApk', path: item.target },
+      { kind: 'installApk', path: item.target, sha256: createHash('sha256').update('abc').digest('hex') },
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { DEFAULT_ACCESS_LOGIN_DOMAIN } from '../core/update/update-errors.js';
 import { FormatError } from '../core/util/errors.js';
 
 /** The relay a build talks to when the setting ZUNO_RELAY names none. */
@@ -39,4 +40,18 @@ function isLoopback(hostname: string): boolean {
   const bare = hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
   if (isIP(bare) === 4) return bare.startsWith('127.');
   return isIP(bare) === 6 && bare === '::1';
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/u;
+
+/**
+ * The host to which an access gateway in front of the relay sends a browser to log in:
+ * ZUNO_ACCESS_LOGIN_DOMAIN when it is set and not empty, otherwise the built-in one. The update
+ * checks read a redirect there as "log in first" rather than a fault of the relay.
+ */
+export function accessLoginDomain(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env['ZUNO_ACCESS_LOGIN_DOMAIN']?.trim().toLowerCase();
+  if (!given) return DEFAULT_ACCESS_LOGIN_DOMAIN;
+  if (!HOST_NAME.test(given)) throw new FormatError(`ZUNO_ACCESS_LOGIN_DOMAIN must be a host name; got "${given}"`);
+  return given;
 }

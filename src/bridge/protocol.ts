@@ -13,6 +13,8 @@ import type {
 import type { InstallState } from '../app/native-records.js';
 import type { ItemDeleteOutcome } from '../app/received-actions.js';
 import type { ReceivedItemJson } from '../app/received-item.js';
+import type { UpdatePhase } from '../app/update-phase.js';
+import type { InstallCodeJson } from '../core/update/update-records.js';
 import type { BackgroundReceiveFields, PushStatus } from '../push/push-records.js';
 import type { HostRecord } from '../host/linux-android-host.js';
 
@@ -148,6 +150,17 @@ export interface PushWire {
   readonly enabled: boolean;
 }
 
+/** The update checker as the settings screens read it. */
+export interface UpdateWire {
+  readonly phase: UpdatePhase;
+  /** The download's progress, 0 to 1. */
+  readonly progress: number;
+  /** The sentence that goes with the phase, or null. */
+  readonly message: string | null;
+  /** The version of the release found by the last check, or null. */
+  readonly version: string | null;
+}
+
 export type ShellWire = 'phone' | 'tv' | 'mac';
 export type LocalNetworkWire = 'granted' | 'notRequired' | 'denied';
 export type LifecycleWire = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
@@ -178,13 +191,18 @@ export interface StateMirror {
   readonly askFirst: readonly string[];
   /** The phone push service of a phone or TV run; null where the run has none (the desktop). */
   readonly push: PushWire | null;
+  /** The update checker of the run; null where it has none. */
+  readonly update: UpdateWire | null;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Errors
 
-/** The kinds of the instance's errors; `bridge` is a refusal of the bridge itself. */
-export type BridgeErrorKind = 'argument' | 'state' | 'format' | 'host' | 'bridge' | 'internal';
+/**
+ * The kinds of the instance's errors; `bridge` is a refusal of the bridge itself, `update` a
+ * failure of the relay's update interface (its code is the update client's).
+ */
+export type BridgeErrorKind = 'argument' | 'state' | 'format' | 'host' | 'bridge' | 'update' | 'internal';
 
 export interface BridgeErrorWire {
   readonly kind: BridgeErrorKind;
@@ -276,6 +294,12 @@ export interface BridgeCalls {
   // The phone push service: the settings tile refreshes it when it shows, and runs its fix on a tap.
   'push.refresh': { args: []; result: null };
   'push.fix': { args: []; result: null };
+  // Updates: check, download and install (phone and TV), the desktop's download page, and a
+  // television install code of the group.
+  'updates.check': { args: []; result: null };
+  'updates.downloadAndInstall': { args: []; result: null };
+  'updates.openDownloadPage': { args: []; result: boolean };
+  'updates.installCode': { args: []; result: InstallCodeJson };
   // The host bridge calls the shells make, with received files named by history item id.
   'host.mediaExists': { args: [itemIds: string[]]; result: boolean[] };
   'host.shareItems': { args: [itemIds: string[]]; result: boolean };

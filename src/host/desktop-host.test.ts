@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { environmentFixture, type EnvironmentFixture } from '../../test/environment-fixture.js';
 import { ChannelError } from '../app/channel.js';
+import { DOWNLOAD_PAGE } from '../app/update-phase.js';
 import { buildNumberOf, readPackageInfo } from './package-info.js';
 import { handedPaths, runFolders, runKindOf } from './run-host.js';
 
@@ -98,6 +99,12 @@ describe('DesktopHost', () => {
       }),
     ).rejects.toThrow('not a plain name');
     expect(await readFile(outside, 'utf8')).toBe('x');
+  });
+
+  it('opens only the fixed download page, through its opener', async () => {
+    expect(await f.environment.native.openDownloadPage()).toBe(true);
+    expect(f.opened).toEqual([DOWNLOAD_PAGE]);
+    expect(f.desktop!.records).toEqual([{ kind: 'openDownloadPage', url: DOWNLOAD_PAGE }]);
   });
 
   it('answers the facts of the computer', async () => {

@@ -28,6 +28,8 @@ import {
   plainComponent,
 } from './host-paths.js';
 import { readPackageInfo } from './package-info.js';
+import { DOWNLOAD_PAGE } from '../app/update-phase.js';
+import { xdgOpen, type Opener } from './xdg-open.js';
 
 export interface DesktopHostOptions {
   /** The program's folder under the user's data folder: state, history, staging, secrets. */
@@ -39,6 +41,8 @@ export interface DesktopHostOptions {
   /** The computer's name by default. */
   deviceName?: string;
   packageInfo?: PackageInfo;
+  /** What opens an address for the user; xdg-open by default. */
+  opener?: Opener;
 }
 
 /** A call the desktop would hand to its window or the system; recorded, not yet carried out. */
@@ -46,7 +50,8 @@ export type DesktopRecord =
   | { kind: 'notify'; id: number; title: string; body: string }
   | { kind: 'keepScreenOn'; on: boolean }
   | { kind: 'openFile'; target: string; mime: string }
-  | { kind: 'openFolder'; relativePath: string };
+  | { kind: 'openFolder'; relativePath: string }
+  | { kind: 'openDownloadPage'; url: string };
 
 /**
  * The desktop's host behind "app.zuno/native", as far as start-up and delivery need it: the
@@ -65,6 +70,7 @@ export class DesktopHost {
   readonly events = new Broadcast<DesktopRecord>();
   readonly #deviceName: string;
   readonly #packageInfo: PackageInfo;
+  readonly #opener: Opener;
   #endpoint: ChannelEndpoint | undefined;
 
   private constructor(
@@ -73,8 +79,10 @@ export class DesktopHost {
     downloadPlace: string,
     deviceName: string,
     packageInfo: PackageInfo,
+    opener: Opener,
   ) {
     this.supportDir = supportDir;
+    this.#opener = opener;
     this.tempDir = path.join(supportDir, 'tmp');
     this.secureFile = path.join(supportDir, 'secure', 'secrets.json');
     this.downloadDir = downloadDir;
@@ -93,6 +101,7 @@ export class DesktopHost {
       placeName(downloadDir, await realpath(home).catch(() => home)),
       options.deviceName ?? hostname(),
       options.packageInfo ?? (await readPackageInfo()),
+      options.opener ?? xdgOpen,
     );
     for (const dir of [host.tempDir, path.dirname(host.secureFile)]) await ensurePrivateFolder(dir);
     return host;
@@ -148,6 +157,11 @@ export class DesktopHost {
       case 'openFolder':
         this.#record({ kind: 'openFolder', relativePath: textArg(args, 'relativePath') });
         return false;
+      case 'openDownloadPage':
+        // Only the fixed page: nothing the page sends reaches the command line.
+        this.#opener(DOWNLOAD_PAGE, process.env);
+        this.#record({ kind: 'openDownloadPage', url: DOWNLOAD_PAGE });
+        return true;
       default:
         throw new MethodNotImplemented(NATIVE_CHANNEL, method);
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -47,7 +48,7 @@ describe('LinuxAndroidHost', () => {
       { kind: 'shareFiles', targets: ['content://x'], mimes: ['image/jpeg'] },
       { kind: 'openMailto', uri: 'mailto:a@b.c' },
       { kind: 'shareText', text: 'link', subject: 'subject' },
-      { kind: 'installApk', path: apk },
+      { kind: 'installApk', path: apk, sha256: createHash('sha256').update('pk').digest('hex') },
     ]);
     await Promise.resolve();
     expect(seen).toEqual(['notify', 'shareFiles', 'openMailto', 'shareText', 'installApk']);

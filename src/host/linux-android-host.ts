@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
 import {
   copyFile,
   lstat,
@@ -83,7 +83,8 @@ export type HostRecord =
   | { kind: 'openFile'; target: string; mime: string }
   | { kind: 'openFolder'; relativePath: string }
   | { kind: 'openMailto'; uri: string }
-  | { kind: 'installApk'; path: string }
+  /** The package as the system's installer would get it: where it lies and the digest of its bytes. */
+  | { kind: 'installApk'; path: string; sha256: string }
   | { kind: 'openAppSettings' }
   | { kind: 'keepScreenOn'; on: boolean }
   | { kind: 'requestPermission'; name: string }
@@ -312,9 +313,10 @@ export class LinuxAndroidHost {
       case 'installApk': {
         const given = textArg(args, 'path');
         // A saved package is named by its media-store address, a staged one by its path.
-        if (given.startsWith(MEDIA_PREFIX)) await this.#mediaPath(given);
-        else await confinedRealPath(this.root, given, 'path');
-        this.#record({ kind: 'installApk', path: given });
+        const file = given.startsWith(MEDIA_PREFIX)
+          ? await this.#mediaPath(given)
+          : await confinedRealPath(this.root, given, 'path');
+        this.#record({ kind: 'installApk', path: given, sha256: await sha256Of(file) });
         return s.canInstallApps === true ? 'started' : 'needs_permission';
       }
       case 'describe':
@@ -635,4 +637,11 @@ async function isFile(file: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** The SHA-256 of a file's bytes, read as a stream; the file is never run. */
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const block of createReadStream(file)) hash.update(block as Buffer);
+  return hash.digest('hex');
 }

@@ -1,6 +1,8 @@
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../../core/util/broadcast.js';
 import { ChangeSignal } from '../../core/util/change-signal.js';
 import type { ConnectionStatus, DeviceKind } from '../../core/model/model.js';
+import { InstallCode, UpdateError } from '../../core/update/update-records.js';
+import type { InstallCodeClient } from '../../app/install-code.js';
 import type { InstallState } from '../../app/native-records.js';
 import { MissedOffer } from '../../app/transfer-records.js';
 import type { ItemDeleteOutcome } from '../../app/received-actions.js';
@@ -26,9 +28,10 @@ import type {
   StateMirror,
   TransferResultWire,
   TransferWire,
+  UpdateWire,
   UploadWire,
 } from '../protocol.js';
-import type { BridgeConnection } from './connection.js';
+import { BridgeError, type BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
 import { SystemProxy } from './system-proxy.js';
 
@@ -393,6 +396,11 @@ export class ZunoClient {
     return this.#mirror.push ?? undefined;
   }
 
+  /** The update checker of the run; undefined where it has none. */
+  get update(): UpdateWire | undefined {
+    return this.#mirror.update ?? undefined;
+  }
+
   acceptsAutomatically(deviceId: string): boolean {
     return !this.#mirror.askFirst.includes(deviceId);
   }
@@ -547,6 +555,42 @@ export class ZunoClient {
   /** Sends a received item on to a device; the instance gathers its files itself. */
   async sendItem(to: string, item: ReceivedItemWire): Promise<TransferProxy> {
     return this.#transfer(await this.call('sendItem', to, item.id));
+  }
+
+  checkForUpdates(): Promise<void> {
+    return this.#none('updates.check');
+  }
+
+  /** Downloads the newer release and hands it to the installer (phone and TV). */
+  downloadAndInstall(): Promise<void> {
+    return this.#none('updates.downloadAndInstall');
+  }
+
+  /** The desktop's "Get the latest version": the maker's download page in the browser. */
+  openDownloadPage(): Promise<boolean> {
+    return this.call('updates.openDownloadPage');
+  }
+
+  /**
+   * A television install code of the group; a refusal of the relay fails as the update client's
+   * error with its code, as it would in the instance.
+   */
+  async installCode(): Promise<InstallCode> {
+    let wire: unknown;
+    try {
+      wire = await this.call('updates.installCode');
+    } catch (error) {
+      if (error instanceof BridgeError && error.kind === 'update') throw new UpdateError(error.code);
+      throw error;
+    }
+    const code = InstallCode.parse(wire);
+    if (!code) throw new UpdateError('bad_response', undefined, 'not an install code');
+    return code;
+  }
+
+  /** What an install-code screen asks: the group's codes while the instance has started and is paired. */
+  installCodeClient(): InstallCodeClient | undefined {
+    return this.started && this.paired ? { installCode: () => this.installCode() } : undefined;
   }
 
   discardUploads(uploads: readonly UploadWire[]): Promise<void> {

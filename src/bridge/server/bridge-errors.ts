@@ -1,4 +1,5 @@
 import { ArgumentError, FormatError, StateError } from '../../core/util/errors.js';
+import { UpdateError } from '../../core/update/update-records.js';
 import { ChannelError, MethodNotImplemented } from '../../app/channel.js';
 import type { BridgeErrorWire } from '../protocol.js';
 
@@ -23,5 +24,6 @@ export function bridgeErrorOf(error: unknown): BridgeErrorWire {
   if (error instanceof ChannelError) return { kind: 'host', code: error.code, message: error.message };
   if (error instanceof MethodNotImplemented) return { kind: 'host', code: 'not_implemented', message: error.message };
   if (error instanceof BridgeRefusal) return { kind: 'bridge', code: error.code, message: error.message };
+  if (error instanceof UpdateError) return { kind: 'update', code: error.code, message: error.message };
   return { kind: 'internal', code: 'internal', message: error instanceof Error ? error.message : String(error) };
 }

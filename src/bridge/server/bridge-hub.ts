@@ -8,6 +8,9 @@ import { AppLifecycleState, type ZunoController } from '../../app/controller.js'
 import { outgoingFilesOf } from '../../app/outgoing.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
+import { installCodeClientOf } from '../../app/install-code.js';
+import type { UpdateChecker } from '../../app/update-checker.js';
+import { UpdateError, type InstallCodeJson } from '../../core/update/update-records.js';
 import { FcmPushService } from '../../push/fcm-push-service.js';
 import type { SimulatedDevice } from '../../host/run-host.js';
 import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../protocol.js';
@@ -111,6 +114,7 @@ export class BridgeHub {
     this.#report = options.report ?? (() => undefined);
     controller.addListener(this.#onChange);
     this.#phonePush()?.addListener(this.#onChange);
+    controller.environment.updates?.addListener(this.#onChange);
     this.#subscriptions = [
       controller.received.listen((item) =>
         this.#event({ t: 'event', stream: 'received', value: receivedItemWire(item) }),
@@ -185,6 +189,7 @@ export class BridgeHub {
     for (const page of [...this.#attached]) this.#detach(page);
     this.controller.removeListener(this.#onChange);
     this.#phonePush()?.removeListener(this.#onChange);
+    this.controller.environment.updates?.removeListener(this.#onChange);
     for (const s of this.#subscriptions) s.cancel();
     this.#device.dispose();
     for (const tracked of this.#transfers.values()) {
@@ -339,6 +344,20 @@ export class BridgeHub {
     return method === 'push.fix' ? push.fix() : push.refresh();
   }
 
+  #updates(): UpdateChecker {
+    const updates = this.controller.environment.updates;
+    if (!updates) throw new StateError('this run checks for no updates');
+    return updates;
+  }
+
+  /** A television install code of the group, in its travelling form; "not_paired" without a group. */
+  async #installCode(args: readonly unknown[]): Promise<InstallCodeJson> {
+    new Args('updates.installCode', args, 0);
+    const client = installCodeClientOf(this.controller);
+    if (!client) throw new UpdateError('not_paired');
+    return (await client.installCode()).toJson();
+  }
+
   // -------------------------------------------------------------------------------------------
   // Calls
 
@@ -423,6 +442,19 @@ export class BridgeHub {
         if (retry) c.cancelIncomingRetry(retry);
       },
       discardUploads: (a) => this.#uploads.discard(new Args('discardUploads', a, 1).list(0, isUpload, 'uploads')),
+      'updates.check': (a) => (none('updates.check')(a), this.#updates().check()),
+      'updates.downloadAndInstall': (a) => {
+        none('updates.downloadAndInstall')(a);
+        const updates = this.#updates();
+        if (!updates.installs) throw new StateError('this device gets new versions from the download page');
+        return updates.downloadAndInstall();
+      },
+      'updates.openDownloadPage': (a) => {
+        none('updates.openDownloadPage')(a);
+        if (c.environment.shell !== 'mac') throw new StateError('only the desktop opens the download page');
+        return c.environment.native.openDownloadPage();
+      },
+      'updates.installCode': (a) => this.#installCode(a),
       'push.refresh': (a) => this.#pushCall('push.refresh', a),
       'push.fix': (a) => this.#pushCall('push.fix', a),
       ...hostCalls({ controller: c, item: (id) => this.#item(id), sent: (transfer) => this.#sent(transfer)! }),

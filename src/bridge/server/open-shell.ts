@@ -1,29 +1,15 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { xdgOpen, type Opener } from '../../host/xdg-open.js';
 
 /** Whether this run may open a browser: a display is there and ZUNO_NO_OPEN=1 does not forbid it. */
 export function mayOpenBrowser(env: NodeJS.ProcessEnv): boolean {
   if (env['ZUNO_NO_OPEN'] === '1') return false;
   return Boolean(env['DISPLAY'] || env['WAYLAND_DISPLAY']);
 }
-
-/** Starts the program that opens a file in the user's browser. */
-export type Opener = (file: string, env: NodeJS.ProcessEnv) => void;
-
-/** xdg-open with the file as its one argument, never through a shell; missing, nobody opens it. */
-export const xdgOpen: Opener = (file, env) => {
-  try {
-    const child = spawn('xdg-open', [file], { stdio: 'ignore', detached: true, env });
-    child.once('error', () => undefined);
-    child.unref();
-  } catch {
-    // nothing to open it with
-  }
-};
 
 /** The page handed to the browser; removing it leaves nothing of the token on disk. */
 export interface OpenedPage {

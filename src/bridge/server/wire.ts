@@ -3,6 +3,7 @@ import type { DeviceInfo, IncomingOffer, Transfer, TransferProgress, TransferRes
 import type { ZunoController, ZunoNotice } from '../../app/controller.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend, MissedOffer } from '../../app/transfer-records.js';
+import type { UpdateChecker } from '../../app/update-checker.js';
 import { FcmPushService } from '../../push/fcm-push-service.js';
 import type { PushService } from '../../push/push-service.js';
 import {
@@ -19,6 +20,7 @@ import {
   type StateMirror,
   type TransferResultWire,
   type TransferWire,
+  type UpdateWire,
 } from '../protocol.js';
 
 // The instance's records in their travelling form. Nothing here names a path of the instance.
@@ -141,6 +143,17 @@ export function stateMirror(c: ZunoController, results: KnownResults): StateMirr
     localNetwork: c.localNetwork,
     askFirst: [...c.node.askFirst],
     push: pushWire(env.push),
+    update: updateWire(env.updates),
+  };
+}
+
+export function updateWire(checker: UpdateChecker | undefined): UpdateWire | null {
+  if (!checker) return null;
+  return {
+    phase: checker.phase,
+    progress: checker.progress,
+    message: checker.error ?? null,
+    version: checker.entry?.version ?? null,
   };
 }
 

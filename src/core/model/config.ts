@@ -1,6 +1,7 @@
 import { systemClock, systemTimers, type Clock, type Timers } from '../util/clock.js';
 import type { DirectLinkProvider } from '../paths/direct-link.js';
 import { deviceLanAddresses, type LanAddressSource } from '../paths/lan-address.js';
+import { DEFAULT_ACCESS_LOGIN_DOMAIN } from '../update/update-errors.js';
 
 /** Every time limit of the core, in milliseconds. */
 export interface ZunoTimeLimits {
@@ -76,6 +77,8 @@ export interface ZunoConfigOptions extends Partial<ZunoTimeLimits> {
   /** Where LAN addresses come from; tests on one machine hand in loopback ones. */
   lanAddresses?: LanAddressSource;
   joinLinkBase?: string;
+  /** The host an access gateway in front of the relay sends a browser to for its login. */
+  accessLoginDomain?: string;
   maxIncoming?: number;
   clock?: Clock;
   /** Timer source of the core; tests drive it to run long limits quickly. */
@@ -98,6 +101,7 @@ export class ZunoConfig {
   readonly relayEndpoint: URL;
   readonly downloadRoot: string;
   readonly joinLinkBase: string;
+  readonly accessLoginDomain: string;
   readonly canPrompt: () => boolean;
   readonly p2p: DirectLinkProvider | undefined;
   readonly lanAddresses: LanAddressSource;
@@ -116,6 +120,7 @@ export class ZunoConfig {
     this.relayEndpoint = new URL(options.relayEndpoint);
     this.downloadRoot = options.downloadRoot;
     this.joinLinkBase = options.joinLinkBase ?? DEFAULT_JOIN_LINK_BASE;
+    this.accessLoginDomain = options.accessLoginDomain ?? DEFAULT_ACCESS_LOGIN_DOMAIN;
     this.canPrompt = options.canPrompt;
     this.p2p = options.p2p;
     this.lanAddresses = options.lanAddresses ?? deviceLanAddresses;

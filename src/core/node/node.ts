@@ -26,6 +26,7 @@ import { directPaths } from '../paths/direct.js';
 import type { OutgoingFile } from '../transfer/outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from '../model/roster.js';
 import type { ZunoStorage } from '../model/storage.js';
+import { UpdateClient } from '../update/update-client.js';
 import {
   NODE_INTERNALS,
   STORAGE_KEYS,
@@ -325,6 +326,12 @@ export class ZunoNode {
 
   get askFirst(): ReadonlySet<string> {
     return new Set(this.#core.askFirst);
+  }
+
+  /** The group's update client (manifest, release downloads, install codes); none without a group. */
+  get updates(): UpdateClient | undefined {
+    const keys = this.#core.keys;
+    return keys && UpdateClient.forGroup(keys, this.#core.config);
   }
 
   get snapshots(): ReadableBroadcast<ZunoSnapshot> {

@@ -1,0 +1,46 @@
+// Whole instances of the program in this process, against a relay of our own on 127.0.0.1, and
+// the bridge's hub over one as a page sees it.
+import path from 'node:path';
+import type { Cleanups } from '../../relay/testing.js';
+import type { ServerMessage, StateMirror } from '../../src/bridge/protocol.js';
+import { BridgeHub, type BridgePage } from '../../src/bridge/server/bridge-hub.js';
+import { UploadStore } from '../../src/bridge/server/uploads.js';
+import { startZuno, type StartOptions, type StartedInstance } from '../../src/start-up.js';
+
+/** A started instance with its own folders and short reconnect times, stopped by `cleanups`. */
+export async function startInstance(
+  cleanups: Cleanups,
+  relayUrl: string,
+  argv: readonly string[],
+  name: string,
+  push?: StartOptions['push'],
+): Promise<StartedInstance> {
+  const state = await cleanups.tempDir();
+  const started = await startZuno({
+    argv: [...argv, '--name', name],
+    env: {
+      ZUNO_RELAY: relayUrl,
+      ZUNO_STATE_DIR: state,
+      ZUNO_DOWNLOAD_DIR: path.join(state, 'Downloads'),
+      ZUNO_DIRECT: 'off',
+      HOME: state,
+    },
+    controller: { config: { backoffBase: 20, backoffMax: 100, rosterTimeout: 1_000 } },
+    ...(push ? { push } : {}),
+  });
+  cleanups.add(() => started.stop());
+  return started;
+}
+
+/** A page attached to the bridge's hub over an instance, with the last state the hub mirrored to it. */
+export function hubOf(cleanups: Cleanups, run: StartedInstance): { page: BridgePage; state: () => StateMirror } {
+  const hub = new BridgeHub(run.controller, { uploads: new UploadStore() });
+  cleanups.add(() => Promise.resolve(hub.dispose()));
+  let last: StateMirror | undefined;
+  const page = hub.attach({
+    send: (message: ServerMessage) => {
+      if (message.t === 'hello' || message.t === 'state') last = message.state;
+    },
+  });
+  return { page, state: () => last! };
+}
