@@ -124,7 +124,9 @@ async function main() {
     });
   } else {
     instance('desktop', undefined, undefined, desktop('demo-desktop'));
-    instance('phone', 'phone', 'Demo phone', { ZUNO_STATE_DIR: folder('demo-phone') });
+    // The phone allows notifications from the start, so it registers for push wake-ups: with its
+    // page closed or hidden, a send wakes its background instance, which receives.
+    instance('phone', 'phone', 'Demo phone', { ZUNO_STATE_DIR: folder('demo-phone'), ZUNO_GRANT: 'notifications' });
     instance('tv', 'tv', 'Demo TV', { ZUNO_STATE_DIR: folder('demo-tv') });
   }
   process.stdout.write(`[start] folders under ${runDir}; Ctrl-C stops everything\n`);

@@ -6,7 +6,7 @@ import { LocalChannelLink, MethodChannel, type ChannelEndpoint } from '../app/ch
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
-import { LinuxAndroidHost, type LinuxHostPush } from './linux-android-host.js';
+import { LinuxAndroidHost, type HostPermission, type LinuxHostPush } from './linux-android-host.js';
 import { readPackageInfo } from './package-info.js';
 
 /** Which host a run stands on: the desktop, or a simulated phone or television. */
@@ -23,6 +23,8 @@ export interface RunHostOptions {
   relay?: URL | undefined;
   /** How the simulated device starts its background instance, and its broker connection's pace. */
   push?: Omit<LinuxHostPush, 'relay'> | undefined;
+  /** Permissions the simulated phone or TV answers from the start, by name. */
+  permissions?: Record<string, HostPermission> | undefined;
 }
 
 /** The host of this process's run, attached to the program's bridge. */
@@ -35,6 +37,8 @@ export interface RunHost {
   readonly channels: ChannelEndpoint;
   /** The simulated phone or TV, whose settings stand in for the platform's; none on the desktop. */
   readonly device: LinuxAndroidHost | undefined;
+  /** The app's screen came to the foreground or left it. */
+  setForeground(foreground: boolean): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,19 @@ export function argValue(argv: readonly string[], name: string): string | undefi
     if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
   }
   return undefined;
+}
+
+/**
+ * The permissions a simulated device grants from the start: ZUNO_GRANT names them, separated by
+ * commas ("notifications,camera"); every other one stays denied until the user allows it.
+ */
+export function grantedPermissions(env: NodeJS.ProcessEnv): Record<string, HostPermission> | undefined {
+  const names = (env['ZUNO_GRANT'] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.length === 0) return undefined;
+  return Object.fromEntries(names.map((name) => [name, 'granted' as const]));
 }
 
 /** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
@@ -94,12 +111,17 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
       content,
       channels: link.app,
       device: undefined,
+      setForeground: () => undefined,
       close: () => host.close(),
     };
   }
   const host = await LinuxAndroidHost.create(
     options.stateDir,
-    { tv: options.kind === 'tv', deviceName: options.deviceName },
+    {
+      tv: options.kind === 'tv',
+      deviceName: options.deviceName,
+      ...(options.permissions ? { permissions: options.permissions } : {}),
+    },
     options.relay && { ...options.push, relay: options.relay },
   );
   host.attach(link.host);
@@ -110,6 +132,7 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
     content,
     channels: link.app,
     device: host,
+    setForeground: (foreground) => host.setForeground(foreground),
     close: () => host.close(),
   };
 }
