@@ -109,7 +109,11 @@ describe('core values shared by two instances', () => {
       foreground.core.parts.transfers.handleOffer(SENDER, offer(id)),
       background.core.parts.transfers.handleOffer(SENDER, offer(id)),
     ]);
-    const answers = [answerOf(foreground, id)?.['t'], answerOf(background, id)?.['reason']].sort();
+    const outcome = (i: Instance) => {
+      const answer = answerOf(i, id);
+      return answer?.['t'] === 'accept' ? 'accept' : answer?.['reason'];
+    };
+    const answers = [outcome(foreground), outcome(background)].sort();
     expect(answers).toEqual(['accept', 'replay']);
   });
 
