@@ -34,7 +34,9 @@ export function demoInstances(runDir: string, relay: string | undefined): DemoIn
     {
       label: 'phone',
       args: ['--shell', 'phone', '--name', 'Demo phone'],
-      env: { ...shared, ZUNO_STATE_DIR: phoneState },
+      // The phone allows notifications from the start, so it registers for push wake-ups: with its
+      // page closed or hidden, a send wakes its background instance, which receives.
+      env: { ...shared, ZUNO_STATE_DIR: phoneState, ZUNO_GRANT: 'notifications' },
       folders: [phoneState],
     },
     {

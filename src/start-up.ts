@@ -1,10 +1,15 @@
-import { ZunoController, type ControllerOptions } from './app/controller.js';
+import path from 'node:path';
+import process from 'node:process';
+import { fileURLToPath } from 'node:url';
+import { AppLifecycleState, ZunoController, type ControllerOptions } from './app/controller.js';
 import { MethodChannel } from './app/channel.js';
 import { ZunoEnvironment } from './app/environment.js';
 import { relayUri } from './app/relay-endpoint.js';
+import type { BackgroundCommand } from './host/background-runner.js';
 import type { LinuxHostPush } from './host/linux-android-host.js';
 import {
   argValue,
+  grantedPermissions,
   handedPaths,
   launchInputsOf,
   openRunHost,
@@ -31,8 +36,11 @@ export interface StartOptions {
   controller?: Omit<ControllerOptions, 'report'>;
   /** Aborting it during the start ends the start; what was created is released. */
   signal?: AbortSignal;
-  /** A simulated phone's or TV's background instance and broker pace (tests give a stand-in). */
-  push?: Omit<LinuxHostPush, 'relay'>;
+  /**
+   * A simulated phone's or TV's background instance and broker pace: `background` null starts
+   * none on a wake-up, absent starts this program's own (tests give a stand-in or shorter durations).
+   */
+  push?: Omit<LinuxHostPush, 'relay' | 'background'> & { background?: BackgroundCommand | null };
 }
 
 /** One started instance of the program. */
@@ -56,12 +64,18 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
     const kind = runKindOf(argv, env);
+    const background = options.push?.background;
     host = await openRunHost({
       kind,
       ...runFolders(kind, env),
       deviceName: argValue(argv, '--name') ?? env['ZUNO_DEVICE_NAME'],
       relay: relayUri(env),
-      push: { report: options.report, ...options.push },
+      push: {
+        report: options.report,
+        ...options.push,
+        background: background === null ? undefined : (background ?? backgroundCommand(env)),
+      },
+      permissions: grantedPermissions(env),
       handedFiles: handedPaths(argv, process.cwd()),
       env,
       report: options.report,
@@ -69,7 +83,15 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
     });
     const environment = await ZunoEnvironment.detect({ platform: host.platform, push: pushServiceOf(host), env });
     signal?.throwIfAborted();
-    controller = new ZunoController(environment, { ...options.controller, report: options.report });
+    const device = host;
+    controller = new ZunoController(environment, {
+      ...options.controller,
+      report: options.report,
+      // The host starts no background instance while the app is on screen, and asks one to give way when it comes back.
+      onLifecycle: (state) => {
+        if (state !== AppLifecycleState.inactive) device.setForeground(state === AppLifecycleState.resumed);
+      },
+    });
     await controller.start();
     signal?.throwIfAborted();
   } catch (error) {
@@ -90,6 +112,18 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
       return stopping;
     },
   };
+}
+
+/**
+ * The background instance a wake-up starts: this program's entry point `zunoPushMain` beside
+ * this module, from the built output, with the run's own settings. From the source tree (where
+ * the tests run) it goes through the TypeScript loader.
+ */
+export function backgroundCommand(env: NodeJS.ProcessEnv): BackgroundCommand {
+  const here = fileURLToPath(import.meta.url);
+  const built = here.endsWith('.js');
+  const entry = path.join(path.dirname(here), built ? 'push-main.js' : 'push-main.ts');
+  return { command: process.execPath, args: built ? [entry] : ['--import', 'tsx', entry], env };
 }
 
 /** Every phone and TV run gets the phone's push service (idle on a TV); the desktop gets none. */

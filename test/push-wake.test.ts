@@ -7,53 +7,20 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanups } from '../relay/testing.js';
-import type { RelayHandle } from '../relay/server.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
-import type { LinuxAndroidHost } from '../src/host/linux-android-host.js';
-import type { StartedInstance } from '../src/start-up.js';
 import { settle, until } from './controller-fixture.js';
-import { backgroundStandIn, type StandIn } from './support/background-stand-in.js';
-import { hubOf as mirroredHub, startInstance } from './support/instances.js';
+import { deviceOf, hubOf, instance, pairedWithPush, stateOf } from './push-fixture.js';
+import { backgroundStandIn } from './support/background-stand-in.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
-
-const instance = (relayUrl: string, argv: string[], name: string, standIn?: StandIn): Promise<StartedInstance> =>
-  startInstance(cleanups, relayUrl, argv, name, { background: standIn?.command, retryBase: 20, retryMax: 100 });
-
-const hubOf = (run: StartedInstance) => mirroredHub(cleanups, run);
-
-async function pair(phone: StartedInstance, desk: StartedInstance): Promise<void> {
-  const shown = phone.controller.beginJoinDisplay();
-  await desk.controller.joinFromScan(shown.payload);
-  await shown.result;
-}
-
-const stateOf = (run: StartedInstance, peer: StartedInstance) =>
-  run.controller.devices.find((d) => d.device.id === peer.controller.self.id)?.state;
-
-const deviceOf = (run: StartedInstance): LinuxAndroidHost => run.host.simulated!.host;
-
-/** A paired phone and desktop, with the phone's notifications allowed by a tap on its push tile. */
-async function pairedWithPush(relay: RelayHandle, standIn?: StandIn) {
-  const phone = await instance(relay.url, ['--shell', 'phone'], 'Mia phone', standIn);
-  const desk = await instance(relay.url, [], 'Studio');
-  const phoneHub = hubOf(phone);
-  await pair(phone, desk);
-  await until(() => phoneHub.state()?.push?.status === 'notificationsOff', 'push off for notifications');
-  deviceOf(phone).configure({ permissions: { notifications: 'granted' } });
-  await phoneHub.page.call('push.fix', []);
-  await until(() => phoneHub.state().push?.status === 'on', 'push on');
-  await until(() => desk.controller.snapshot.peers.some((p) => p.pushable), 'the desktop sees the phone wakable');
-  return { phone, desk, phoneHub };
-}
 
 describe('push wake-ups through the relay', () => {
   it('wakes a phone whose page is gone; the phone waits for its background instance, then receives', async () => {
     const relay = await cleanups.relay();
     const standIn = backgroundStandIn(await cleanups.tempDir(), 'kill');
-    const { phone, desk, phoneHub } = await pairedWithPush(relay, standIn);
-    const deskHub = hubOf(desk);
+    const { phone, desk, phoneHub } = await pairedWithPush(cleanups, relay, { push: { background: standIn.command } });
+    const deskHub = hubOf(cleanups, desk);
 
     // The phone's page goes: it disconnects, and the desktop shows it asleep.
     phone.controller.handleLifecycle('paused');
@@ -89,7 +56,7 @@ describe('push wake-ups through the relay', () => {
   it('loses no registration when the relay restarts', async () => {
     const dataDir = await cleanups.tempDir();
     const first = await cleanups.relay({ dataDir });
-    const { phone, desk } = await pairedWithPush(first);
+    const { phone, desk } = await pairedWithPush(cleanups, first);
     const tokenFile = deviceOf(phone).pushTokenFile;
     const token = await readFile(tokenFile, 'utf8');
     phone.controller.handleLifecycle('paused');
@@ -112,8 +79,8 @@ describe('push wake-ups through the relay', () => {
 
   it('gives a television the push service, idle, and the desktop none', async () => {
     const relay = await cleanups.relay();
-    const tv = hubOf(await instance(relay.url, ['--shell', 'tv'], 'Den TV'));
-    const desk = hubOf(await instance(relay.url, [], 'Studio'));
+    const tv = hubOf(cleanups, await instance(cleanups, relay.url, ['--shell', 'tv'], 'Den TV'));
+    const desk = hubOf(cleanups, await instance(cleanups, relay.url, [], 'Studio'));
     expect(tv.state().push).toEqual({
       status: 'checking',
       enabled: false,

@@ -209,7 +209,8 @@ describe('transfers between two instances', () => {
     anna.controller.sendFiles(idOf(den), [OutgoingFile.fromPath(await local(folder, 'a.txt', 'a'))]);
     await until(() => anna.notices.length === 1, 'the failure', 20_000);
     expect(anna.notices[0]!.error).toBe(true);
-    expect(anna.controller.failedSends.length).toBe(1);
+    // The failed send is kept once the files were found still there, a moment after the notice.
+    await until(() => anna.controller.failedSends.length === 1, 'the failed send', 10_000);
   });
 
   it('does not keep a declined send', async () => {

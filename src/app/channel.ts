@@ -120,7 +120,7 @@ function localEndpoint(own: Map<string, MethodHandler>, other: Map<string, Metho
 }
 
 /** What the caller sees of a failure on the other side: never the other side's own objects. */
-function crossedError(error: unknown): Error {
+export function crossedError(error: unknown): Error {
   if (error instanceof MethodNotImplemented) return new MethodNotImplemented(error.channel, error.method);
   if (error instanceof ChannelError)
     return new ChannelError(error.code, error.message, copyValue(error.details, 'details'));

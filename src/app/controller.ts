@@ -95,6 +95,8 @@ export interface ControllerOptions {
   resumeHold?: number;
   /** Hears the failures of work that nobody awaits (a connect, a disconnect, a push call). */
   report?: (error: unknown, where: string) => void;
+  /** Hears every lifecycle change, also one the controller ignores; the host follows the app's screen with it. */
+  onLifecycle?: (state: AppLifecycleState) => void;
 }
 
 /**
@@ -426,6 +428,7 @@ export class ZunoController {
   }
 
   handleLifecycle(state: AppLifecycleState): void {
+    if (!this.#disposed) this.#background('lifecycle', () => this.#options.onLifecycle?.(state));
     if (!this.#started || this.#disposed) return;
     if (state === AppLifecycleState.resumed) this.#resumed();
     else if (state === AppLifecycleState.paused) this.#paused();

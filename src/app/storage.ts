@@ -28,6 +28,26 @@ export class AppStorage implements ZunoStorage {
     await this.#state.set(key, value);
   }
 
+  /**
+   * One read-modify-write of a core key under the state file's lock, so that what another
+   * instance wrote in between is merged, not overwritten. The group secret is only ever
+   * replaced whole, by one instance at a time.
+   */
+  async update(key: string, change: (stored: string | undefined) => string | undefined): Promise<string | undefined> {
+    if (key === GROUP_KEY) {
+      const next = change(await this.#secure.read(key));
+      await this.#secure.write(key, next);
+      return next;
+    }
+    return this.#state.update((data) => {
+      const stored = data[key];
+      const next = change(typeof stored === 'string' ? stored : undefined);
+      if (next === undefined) delete data[key];
+      else data[key] = next;
+      return next;
+    });
+  }
+
   /** The application's value under "app." and the key, of any JSON type. */
   readApp(key: string): Promise<unknown> {
     return this.#state.get(APP_PREFIX + key);

@@ -31,7 +31,9 @@ import {
   type ChannelMap,
   type ChannelValue,
 } from '../app/channel.js';
-import type { BackgroundCommand } from './background-runner.js';
+import type { StopDurations } from '../push/stop-policy.js';
+import type { BackgroundCommand, BackgroundRecord } from './background-runner.js';
+import { serveLaunch } from './background-launch.js';
 import { LinuxPushHost, type PlayServicesAnswer } from './linux-push-host.js';
 import { ChangeSignal } from '../core/util/change-signal.js';
 import { inDecodeTurn, scaleImage } from './image-scaling.js';
@@ -68,6 +70,8 @@ export interface LinuxHostSettings {
 export interface LinuxHostPush {
   relay: URL;
   background?: BackgroundCommand | undefined;
+  /** How long the background instance lingers; its own defaults when none are given. */
+  durations?: Partial<StopDurations> | undefined;
   /** Reconnect series of the broker connection, in ms. */
   retryBase?: number;
   retryMax?: number;
@@ -90,7 +94,8 @@ export type HostRecord =
   | { kind: 'requestPermission'; name: string }
   | { kind: 'requestLocalNetworkAccess' }
   | { kind: 'requestDeleteMediaItems'; targets: string[] }
-  | { kind: 'pushWake' };
+  | { kind: 'pushWake' }
+  | BackgroundRecord;
 
 interface Content {
   path: string;
@@ -165,12 +170,23 @@ export class LinuxAndroidHost {
         tokenFile: host.pushTokenFile,
         availability: () => host.#settings.playServices ?? 'ok',
         onWake: () => host.#record({ kind: 'pushWake' }),
+        record: (entry) => host.#record(entry),
+        // The background instance shares this device: its folders, content handles, media and records.
+        serveBackground: (endpoint) => {
+          endpoint.setHandler(NATIVE_CHANNEL, (method, args) => host.#handle(method, args));
+          serveLaunch(endpoint, host);
+        },
       });
     }
     // Shares of earlier runs were handed to apps that are gone.
     await rm(host.sharedDir, { recursive: true, force: true });
     await ensurePrivateFolder(host.sharedDir);
     return host;
+  }
+
+  /** The app's screen came to the foreground or left it, as the platform's lifecycle tells. */
+  setForeground(foreground: boolean): void {
+    this.#push?.setForeground(foreground);
   }
 
   configure(settings: Partial<LinuxHostSettings>): void {

@@ -97,6 +97,8 @@ describe("the simulated phone's push host", () => {
     const relay = await cleanups.relay();
     const standIn = backgroundStandIn(await cleanups.tempDir(), 'kill');
     const d = await device(relay, { background: standIn.command });
+    // The app left the screen: a wake-up starts the background instance.
+    d.f.host.setForeground(false);
     const token = (await d.platform.token())!;
     expect((await d.platform.backgroundState()).running).toBe(false);
     await relay.pushTransport.wake('', '', pushTokenDigest(token));

@@ -1,6 +1,7 @@
 import { MethodNotImplemented, type ChannelEndpoint, type ChannelMap, type ChannelValue } from '../app/channel.js';
 import { PUSH_CHANNEL } from '../push/push-platform.js';
-import { BackgroundRunner, type BackgroundCommand } from './background-runner.js';
+import type { StopDurations } from '../push/stop-policy.js';
+import { BackgroundRunner, type BackgroundCommand, type BackgroundRecord } from './background-runner.js';
 import { PushBrokerClient } from './push-broker-client.js';
 
 /** The availability of the push-messaging service, as the host's settings give it. */
@@ -14,8 +15,14 @@ export interface LinuxPushHostOptions {
   availability: () => PlayServicesAnswer;
   /** Starts the background instance on a wake-up; none records the wake-up only. */
   background?: BackgroundCommand | undefined;
+  /** How long the background instance lingers; its own defaults when none are given. */
+  durations?: Partial<StopDurations> | undefined;
+  /** Serves the host's channels beside push to a background instance ("app.zuno/native" and its folders). */
+  serveBackground?: (endpoint: ChannelEndpoint) => void;
   /** Hears each wake-up that arrived. */
   onWake?: () => void;
+  /** Hears what the host logs of its background instances. */
+  record?: (entry: BackgroundRecord) => void;
   /** Reconnect series of the broker connection, in ms (tests shorten it). */
   retryBase?: number;
   retryMax?: number;
@@ -39,6 +46,12 @@ export class LinuxPushHost {
     this.#runner = new BackgroundRunner({
       command: options.background,
       onChange: (state) => this.#tell('service', state),
+      serve: (endpoint) => {
+        options.serveBackground?.(endpoint);
+        endpoint.setHandler(PUSH_CHANNEL, (method) => this.#handle(method));
+      },
+      durations: options.durations,
+      record: options.record,
       report: options.report,
     });
     this.#broker = new PushBrokerClient({
@@ -58,6 +71,11 @@ export class LinuxPushHost {
   attach(endpoint: ChannelEndpoint): void {
     this.#endpoint = endpoint;
     endpoint.setHandler(PUSH_CHANNEL, (method) => this.#handle(method));
+  }
+
+  /** The foreground came to the screen or left it. */
+  setForeground(foreground: boolean): void {
+    this.#runner.setForeground(foreground);
   }
 
   async close(): Promise<void> {

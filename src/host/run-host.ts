@@ -7,7 +7,7 @@ import { MAC_CHANNEL, MacBridge } from '../mac/mac-bridge.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
-import { LinuxAndroidHost, type LinuxHostPush } from './linux-android-host.js';
+import { LinuxAndroidHost, type HostPermission, type LinuxHostPush } from './linux-android-host.js';
 import { MacHost } from './mac-host.js';
 import { SharedIntake } from './shared-intake.js';
 import { readPackageInfo } from './package-info.js';
@@ -32,6 +32,8 @@ export interface RunHostOptions {
   env?: NodeJS.ProcessEnv | undefined;
   /** Hears failures nobody awaits; never given a secret. */
   report?: ((error: unknown, where: string) => void) | undefined;
+  /** Permissions the simulated phone or TV answers from the start, by name. */
+  permissions?: Record<string, HostPermission> | undefined;
   /** What a simulated device is launched with; the desktop takes neither. */
   launch?: LaunchInputs | undefined;
 }
@@ -62,6 +64,8 @@ export interface RunHost {
   /** The desktop's host end of "app.zuno/mac", and the app's end of it; absent on the simulated devices. */
   readonly mac?: MacHost | undefined;
   readonly macBridge?: MacBridge | undefined;
+  /** The app's screen came to the foreground or left it. */
+  setForeground(foreground: boolean): void;
   close(): Promise<void>;
 }
 
@@ -129,6 +133,19 @@ export function launchInputsOf(argv: readonly string[]): LaunchInputs {
   return { link, share };
 }
 
+/**
+ * The permissions a simulated device grants from the start: ZUNO_GRANT names them, separated by
+ * commas ("notifications,camera"); every other one stays denied until the user allows it.
+ */
+export function grantedPermissions(env: NodeJS.ProcessEnv): Record<string, HostPermission> | undefined {
+  const names = (env['ZUNO_GRANT'] ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  if (names.length === 0) return undefined;
+  return Object.fromEntries(names.map((name) => [name, 'granted' as const]));
+}
+
 /** The user's data folder: XDG_DATA_HOME, else ~/.local/share. */
 export function dataHome(env: NodeJS.ProcessEnv): string {
   const xdg = env['XDG_DATA_HOME'];
@@ -172,6 +189,7 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
       channels: link.app,
       mac,
       macBridge: new MacBridge(new MethodChannel(MAC_CHANNEL, link.app), { report: options.report }),
+      setForeground: () => undefined,
       close: async () => {
         await mac.close();
         await host.close();
@@ -180,7 +198,12 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
   }
   const host = await LinuxAndroidHost.create(
     options.stateDir,
-    { tv: options.kind === 'tv', deviceName: options.deviceName, initialLink: launch?.link },
+    {
+      tv: options.kind === 'tv',
+      deviceName: options.deviceName,
+      initialLink: launch?.link,
+      ...(options.permissions ? { permissions: options.permissions } : {}),
+    },
     options.relay && { ...options.push, relay: options.relay },
   );
   try {
@@ -197,6 +220,7 @@ export async function openRunHost(options: RunHostOptions): Promise<RunHost> {
       content,
       channels: link.app,
       simulated: { host, intake },
+      setForeground: (foreground) => host.setForeground(foreground),
       close: async () => {
         intake.dispose();
         await host.close();

@@ -92,6 +92,7 @@ export class MethodChannelPushPlatform implements PushPlatform {
   }
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
+/** A map of the channel's encoding (not a list or bytes). */
+export function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }

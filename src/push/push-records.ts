@@ -95,7 +95,8 @@ export function backgroundFraction(b: Pick<BackgroundReceiveFields, 'done' | 'to
   return Math.min(1, Math.max(0, b.done / b.total));
 }
 
-function wholeNumber(value: unknown): number {
+/** A number truncated to an integer; anything else, or beyond the exact integers, is 0. */
+export function wholeNumber(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   const whole = Math.trunc(value);
   return Number.isSafeInteger(whole) ? whole : 0;

@@ -60,8 +60,11 @@ describeWithBrowser('the System panel of a simulated phone', (executablePath) =>
 
   it('lets apps be installed and the local network be allowed', async () => {
     expect(await native().canInstallApps()).toBe(false);
-    await panel().getByRole('switch', { name: 'Can install apps' }).check();
+    // The switch shows the host's setting, so it turns on only once the host took the change.
+    const canInstall = panel().getByRole('switch', { name: 'Can install apps' });
+    await canInstall.click();
     await expect.poll(() => native().canInstallApps()).toBe(true);
+    await expect.poll(() => canInstall.isChecked()).toBe(true);
     await panel().getByLabel('Local network').selectOption('denied');
     await expect.poll(() => native().localNetworkAccess()).toBe('denied');
   });

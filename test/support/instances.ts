@@ -7,15 +7,23 @@ import { BridgeHub, type BridgePage } from '../../src/bridge/server/bridge-hub.j
 import { UploadStore } from '../../src/bridge/server/uploads.js';
 import { startZuno, type StartOptions, type StartedInstance } from '../../src/start-up.js';
 
+export interface InstanceOptions {
+  /** The background instance and the broker's pace; without them a wake-up starts nothing. */
+  push?: StartOptions['push'];
+  /** The run's folder; a fresh one unless given (a restart gives the old one). */
+  state?: string;
+  controller?: StartOptions['controller'];
+}
+
 /** A started instance with its own folders and short reconnect times, stopped by `cleanups`. */
 export async function startInstance(
   cleanups: Cleanups,
   relayUrl: string,
   argv: readonly string[],
   name: string,
-  push?: StartOptions['push'],
+  options: InstanceOptions = {},
 ): Promise<StartedInstance> {
-  const state = await cleanups.tempDir();
+  const state = options.state ?? (await cleanups.tempDir());
   const started = await startZuno({
     argv: [...argv, '--name', name],
     env: {
@@ -25,8 +33,8 @@ export async function startInstance(
       ZUNO_DIRECT: 'off',
       HOME: state,
     },
-    controller: { config: { backoffBase: 20, backoffMax: 100, rosterTimeout: 1_000 } },
-    ...(push ? { push } : {}),
+    controller: options.controller ?? { config: { backoffBase: 20, backoffMax: 100, rosterTimeout: 1_000 } },
+    push: { retryBase: 20, retryMax: 100, ...(options.push ?? { background: null }) },
   });
   cleanups.add(() => started.stop());
   return started;

@@ -13,7 +13,8 @@ import {
   type RejectReason,
 } from '../transfer/control-messages.js';
 import type { TimerHandle } from '../util/clock.js';
-import type { JsonObject } from '../util/json.js';
+import { isJsonObject, tryParseJson, type JsonObject } from '../util/json.js';
+import { updateStored } from '../model/storage.js';
 import { IncomingOffer, type OfferResolution, type Transfer } from '../model/model.js';
 import { sanitizeEntries } from '../transfer/names.js';
 import { STORAGE_KEYS, type NodeInternals, type NodePendingOffer } from './node-internals.js';
@@ -46,11 +47,41 @@ function reject(node: NodeInternals, to: string, id: string, reason: RejectReaso
   return send(node, to, buildReject(id, reason)).catch(() => false);
 }
 
-/** Records the id and starts writing the whole replay memory; the write never rejects. */
-function recordSeen(node: NodeInternals, id: string, now: number): Promise<void> {
+/** The stored replay memory: offer id to when it was first seen; anything broken reads as empty. */
+export function readSeen(text: string | undefined): Map<string, number> {
+  const value = tryParseJson(text);
+  if (!isJsonObject(value)) return new Map();
+  const entries = Object.entries(value);
+  if (!entries.every(([, at]) => Number.isSafeInteger(at))) return new Map();
+  return new Map(entries as [string, number][]);
+}
+
+/**
+ * Records the id and writes the replay memory merged with what is stored, under the store's
+ * lock, so that the foreground and the background instance never drop each other's entries.
+ * Gives whether the stored memory already held the id: another instance saw the offer first.
+ * Never rejects; a failed write leaves the memory of this instance in force.
+ */
+async function recordSeen(node: NodeInternals, id: string, now: number): Promise<boolean> {
+  const ttl = node.config.seenTtl;
   if (!node.seen.has(id)) node.seen.set(id, now);
-  for (const [seenId, at] of node.seen) if (now - at > node.config.seenTtl) node.seen.delete(seenId);
-  return node.storage.write(STORAGE_KEYS.seen, JSON.stringify(Object.fromEntries(node.seen))).catch(() => undefined);
+  for (const [seenId, at] of node.seen) if (now - at > ttl) node.seen.delete(seenId);
+  let seenElsewhere = false;
+  try {
+    await updateStored(node.storage, STORAGE_KEYS.seen, (stored) => {
+      const merged = readSeen(stored);
+      seenElsewhere = merged.has(id);
+      for (const [seenId, at] of node.seen) merged.set(seenId, Math.min(at, merged.get(seenId) ?? at));
+      for (const [seenId, at] of merged) {
+        if (now - at > ttl) merged.delete(seenId);
+        else node.seen.set(seenId, at);
+      }
+      return JSON.stringify(Object.fromEntries(merged));
+    });
+  } catch {
+    return false;
+  }
+  return seenElsewhere;
 }
 
 function isReplay(node: NodeInternals, id: string): boolean {
@@ -72,7 +103,9 @@ export async function handleOffer(ctx: ReceiveContext, from: string, message: Js
 
   if (parsed === undefined) return void (await reject(node, from, id, 'invalid'));
   if (Math.abs(parsed.ts - now) > config.offerMaxAge) return void (await reject(node, from, id, 'stale'));
-  if (replayed) return void (await reject(node, from, id, 'replay'));
+  // The other instance on this device may have seen it: only the stored memory tells.
+  if (replayed || (await seenWrite)) return void (await reject(node, from, id, 'replay'));
+  if (node.keys !== keys) return;
 
   // A retry after a lost "received": the attempt it resumes delivered these very files, so answer
   // as for a repeated "done" instead of receiving them a second time. Other files are a new offer.
@@ -98,8 +131,6 @@ export async function handleOffer(ctx: ReceiveContext, from: string, message: Js
   node.inFlight += 1;
   let match;
   try {
-    await seenWrite;
-    if (node.keys !== keys) return;
     match = await findResume(ctx, offer);
   } finally {
     node.inFlight -= 1;

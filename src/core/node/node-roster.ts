@@ -4,6 +4,8 @@ import { Completer } from '../util/completer.js';
 import { openRoster, sealRoster } from '../wire/crypto.js';
 import { StateError } from '../util/errors.js';
 import type { GroupKeys } from '../wire/keys.js';
+import { isJsonObject, tryParseJson } from '../util/json.js';
+import { updateStored } from '../model/storage.js';
 import type { DeviceInfo } from '../model/model.js';
 import type { NodeInternals, RosterPart } from './node-internals.js';
 import type { SessionRoster } from './node-session.js';
@@ -22,6 +24,12 @@ interface Proposal {
 }
 
 const STORED_KEY = 'zuno.roster';
+
+/** The version of a stored roster; -1 when none is stored or it cannot be read. */
+function storedVersion(text: string | undefined): number {
+  const value = tryParseJson(text);
+  return isJsonObject(value) && Number.isSafeInteger(value['ver']) ? (value['ver'] as number) : -1;
+}
 
 /**
  * The group's member list: accepting the versions the relay announces, and proposing the next
@@ -100,7 +108,10 @@ export class GroupRoster implements RosterPart, SessionRoster {
     node.roster = roster;
     if (this.#proposal && this.#proposal.version <= ver) this.dropProposal();
     node.scheduleSnapshot();
-    await node.storage.write(STORED_KEY, JSON.stringify({ ver, devices }));
+    // The other instance on this device may have stored a newer version meanwhile; it stays.
+    await updateStored(node.storage, STORED_KEY, (stored) =>
+      storedVersion(stored) > ver ? stored : JSON.stringify({ ver, devices }),
+    );
   }
 
   async conflict(version: unknown, blob: unknown, keys: GroupKeys): Promise<void> {

@@ -19,13 +19,14 @@ import {
 } from '../model/model.js';
 import { parseJoinPayload } from './join-code.js';
 import { createJoinPart } from './node-join.js';
+import { readSeen } from './node-offers.js';
 import { GroupRoster } from './node-roster.js';
 import { RelaySession } from './node-session.js';
 import { transfersPart } from './node-transfers.js';
 import { directPaths } from '../paths/direct.js';
 import type { OutgoingFile } from '../transfer/outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from '../model/roster.js';
-import type { ZunoStorage } from '../model/storage.js';
+import { updateStored, type ZunoStorage } from '../model/storage.js';
 import { UpdateClient } from '../update/update-client.js';
 import {
   NODE_INTERNALS,
@@ -240,14 +241,6 @@ function readRoster(text: string | undefined): Roster | undefined {
   return devices && { version: value['ver'] as number, devices };
 }
 
-function readSeen(text: string | undefined): Map<string, number> {
-  const value = tryParseJson(text);
-  if (!isJsonObject(value)) return new Map();
-  const entries = Object.entries(value);
-  if (!entries.every(([, at]) => Number.isSafeInteger(at))) return new Map();
-  return new Map(entries as [string, number][]);
-}
-
 function readAskFirst(text: string | undefined): Set<string> {
   const value = tryParseJson(text);
   return new Set(Array.isArray(value) ? value.filter(isHex32) : []);
@@ -295,8 +288,12 @@ export class ZunoNode {
     const { storage } = core;
     let identity = readIdentity(await storage.read(STORAGE_KEYS.identity));
     if (!identity) {
-      identity = new DeviceInfo(hexEncode(randomBytes(16)), capDeviceName(name), kind);
-      await storage.write(STORAGE_KEYS.identity, JSON.stringify(identity.toJson()));
+      // Made under the store's lock: an instance that made one meanwhile wins, so the device keeps one id.
+      const fresh = new DeviceInfo(hexEncode(randomBytes(16)), capDeviceName(name), kind);
+      const stored = await updateStored(storage, STORAGE_KEYS.identity, (text) =>
+        readIdentity(text) ? text : JSON.stringify(fresh.toJson()),
+      );
+      identity = readIdentity(stored) ?? fresh;
     }
     core.identity = identity;
     core.ownIdBytes = hexDecode(identity.id);
