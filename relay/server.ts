@@ -12,8 +12,11 @@ import { registerRoutes } from './http/routes.js';
 import { PushBroker, type PushBrokerLimits } from './push-broker.js';
 import { FilePushRegistry, type PushRegistry } from './push-registry.js';
 import type { PushTransport } from './push-transport.js';
+import { smtpTransport } from './mail-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
+import { MailBudget, type MailTransport } from './share-mail.js';
+import { DEFAULT_SHARE_LIMITS, ShareStore, type ShareLimits } from './share-store.js';
 import { FileRelayStore, type RelayStore } from './store.js';
 import { refuseUpgrade, type Refusal } from './wire.js';
 
@@ -59,6 +62,16 @@ export interface RelayOptions {
   idleTimeoutMs?: number;
   /** Replaces the file store, for a store of another kind. */
   store?: RelayStore;
+  /** What each group's share links may hold. */
+  shares?: Partial<ShareLimits>;
+  /** The SMTP server that e-mails links ("smtp://user:pass@host:587"); without one e-mail requests get 503. */
+  smtpUrl?: string;
+  /** The address the relay's mail comes from (default "no-reply@" and the SMTP server's host). */
+  mailFrom?: string;
+  /** Recipients one group may have mailed per hour (default 50). */
+  mailPerHour?: number;
+  /** The address devices reach the relay under ("https://relay.example"); e-mailed links must start with it. */
+  publicUrl?: string;
   /** Operational lines; never carries credentials or tokens. */
   log?: (line: string) => void;
 }
@@ -77,6 +90,7 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
+  const mail = options.smtpUrl !== undefined ? smtpTransport(options.smtpUrl, options.mailFrom) : undefined;
   const store = options.store ?? (await FileRelayStore.open(options.dataDir));
   const { registry, ...pushLimits } = options.push ?? {};
   const broker = await PushBroker.open(
@@ -85,7 +99,20 @@ export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
     Date.now,
     options.log,
   );
-  const relay = new Relay(options, store, broker);
+  let shares: ShareStore;
+  try {
+    shares = await ShareStore.open(
+      options.dataDir,
+      { ...DEFAULT_SHARE_LIMITS, ...options.shares },
+      Date.now,
+      async (groupId) => (await store.loadGroup(groupId))?.kind === 'deleted',
+    );
+  } catch (error) {
+    await broker.close();
+    await store.close();
+    throw error;
+  }
+  const relay = new Relay(options, store, broker, shares, mail);
   try {
     await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   } catch (error) {
@@ -103,6 +130,8 @@ class Relay implements RelayHandle {
   readonly #broker: PushBroker;
   readonly #options: RelayOptions;
   readonly #store: RelayStore;
+  readonly #shares: ShareStore;
+  readonly #mail: MailTransport | undefined;
   readonly #server: Server;
   readonly #scheme: 'ws' | 'wss';
   readonly #sessionSockets: WebSocketServer;
@@ -118,9 +147,17 @@ class Relay implements RelayHandle {
   #sweep: ReturnType<typeof setInterval> | undefined;
   #closing: Promise<void> | undefined;
 
-  constructor(options: RelayOptions, store: RelayStore, broker: PushBroker) {
+  constructor(
+    options: RelayOptions,
+    store: RelayStore,
+    broker: PushBroker,
+    shares: ShareStore,
+    mail: MailTransport | undefined,
+  ) {
     this.#options = options;
     this.#store = store;
+    this.#shares = shares;
+    this.#mail = mail;
     this.#log = options.log ?? (() => undefined);
     this.#broker = broker;
     this.pushTransport = options.pushTransport ?? broker;
@@ -150,7 +187,19 @@ class Relay implements RelayHandle {
       maxRequests: options.maxHttpRequests,
       log: this.#log,
     });
-    registerRoutes(this.#http, { store, clock: Date.now, log: this.#log });
+    registerRoutes(this.#http, {
+      store,
+      clock: Date.now,
+      log: this.#log,
+      shares: {
+        store: shares,
+        mail,
+        mailBudget: new MailBudget(options.mailPerHour ?? 50),
+        publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+        clock: Date.now,
+        log: this.#log,
+      },
+    });
     this.#scheme = options.tls ? 'wss' : 'ws';
     // The router holds each request to its route's own limit; the server's stands behind it.
     const serverOptions = { headersTimeout: 10_000, requestTimeout: MAX_REQUEST_TIME + 30_000 };
@@ -322,6 +371,8 @@ class Relay implements RelayHandle {
     this.#sessionSockets.close();
     this.#roomSockets.close();
     await Promise.all([...this.#groups.values()].map((group) => group.idle()));
+    await this.#shares.close();
+    this.#mail?.close();
     await this.#store.close();
     await this.#broker.close();
     this.wakes.close();

@@ -22,9 +22,13 @@ describe('the group routes of the relay', () => {
       expect([authorization, answer.status, answer.json]).toEqual([authorization, 401, { code: 'unauthorized' }]);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     }
-    // Past the credential, a path that no route serves yet.
+    // Past the credential: the group's own (empty) list, and a path that no route serves.
     const own = await httpCall(shares, { headers: { authorization: group.authorization } });
-    expect([own.status, own.json]).toEqual([404, { code: 'not_found' }]);
+    expect([own.status, own.json]).toEqual([200, []]);
+    const unknown = await httpCall(`${shares}/nothing/here/at/all`, {
+      headers: { authorization: group.authorization },
+    });
+    expect([unknown.status, unknown.json]).toEqual([404, { code: 'not_found' }]);
   });
 
   it('take no credential on first use: an unknown group stays unknown', async () => {

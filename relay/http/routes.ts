@@ -1,11 +1,13 @@
 import type { RelayStore } from '../store.js';
 import type { HttpRouter } from './router.js';
+import { registerShareRoutes, type ShareRouteContext } from './share-routes.js';
 
 /** What the relay's HTTP routes are built on. */
 export interface RouteContext {
   readonly store: RelayStore;
   readonly clock: () => number;
   readonly log: (line: string) => void;
+  readonly shares: ShareRouteContext;
 }
 
 /**
@@ -13,4 +15,6 @@ export interface RouteContext {
  * and releases, install codes, the share page, the push broker) registers its routes here with
  * `router.group` or `router.public`. Until an area exists its paths answer 404 "not_found".
  */
-export function registerRoutes(_router: HttpRouter, _context: RouteContext): void {}
+export function registerRoutes(router: HttpRouter, context: RouteContext): void {
+  registerShareRoutes(router, context.shares);
+}
