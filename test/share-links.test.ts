@@ -99,6 +99,7 @@ describe('share links', () => {
       await fileOf(src, 'empty.txt', data[1]!),
       await fileOf(src, 'inner.jpg', data[2]!, 'Photos/2024'),
     ];
+    expect(a.shares).toBe(a.shares);
     const upload = a.shares!.create(files, 7 * DAY, 'Anna', 'for you');
     expect(upload.progress.toString()).toBe(`ShareProgress(creating 0/${9 * MIB + 1000})`);
     const seen = progressOf(upload);

@@ -31,6 +31,8 @@ const SEALED_CHUNK = SHARE_CHUNK_SIZE + SHARE_TAG_LENGTH;
 /** A record carries the sealed manifest of up to 500 files. */
 const MAX_RECORD_BODY = 1024 * KIB;
 const MAX_EMAIL_BODY = 64 * KIB;
+/** Ten mails, one after the other, each with the mail server's own time limits; within the devices' 120 s. */
+const EMAIL_TIME_LIMIT = 110_000;
 const MAX_FILE_CHUNKS = 0xffff_ffff;
 
 /** The group's share routes under "/g/<group id>/shares". */
@@ -90,6 +92,8 @@ export function registerShareRoutes(router: HttpRouter, context: ShareRouteConte
       }
       let sent = 0;
       for (const to of email.to) {
+        // A request whose time ran out sends nothing more.
+        if (request.signal.aborted) break;
         try {
           await mail.send(shareMail(email, to, expires));
           sent++;
@@ -100,7 +104,7 @@ export function registerShareRoutes(router: HttpRouter, context: ShareRouteConte
       if (sent === 0) throw new HttpError(502, 'email_failed');
       return jsonReply(200, { sent });
     },
-    { maxBody: MAX_EMAIL_BODY },
+    { maxBody: MAX_EMAIL_BODY, timeLimitMs: EMAIL_TIME_LIMIT },
   );
 }
 
