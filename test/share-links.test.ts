@@ -120,13 +120,15 @@ describe('share links', () => {
     ]);
     expect((await openStored(dataDir, listed[0]!)).map(sha)).toEqual(data.map(sha));
 
-    // The same data folder behind a relay that starts again on the same port.
+    // The same data folder behind a relay started again (on a port of its own: the links follow it).
     await relay.close();
-    await cleanups.relay({ dataDir, port: relay.port });
-    expect((await b.shares!.list()).map((s) => s.toJSON())).toEqual(listed.map((s) => s.toJSON()));
-    expect(await b.shares!.delete(share.id)).toBe(true);
-    expect(await a.shares!.list()).toEqual([]);
-    expect(await a.shares!.delete(share.id)).toBe(false);
+    const restarted = await cleanups.relay({ dataDir });
+    const [again, other] = [a, b].map((node) => ShareClient.forKeys(internals(node).keys!, restarted.url));
+    const moved = share.url.replace(`:${relay.port}/`, `:${restarted.port}/`);
+    expect((await other!.list()).map((s) => s.toJSON())).toEqual([{ ...listed[0]!.toJSON(), url: moved }]);
+    expect(await other!.delete(share.id)).toBe(true);
+    expect(await again!.list()).toEqual([]);
+    expect(await again!.delete(share.id)).toBe(false);
   });
 
   describe('repair a chunk the relay reports missing', () => {
