@@ -5,6 +5,6 @@ import { writeFileAtomic as writeAtomic } from '../src/core/util/atomic-file.js'
 export const TEMP_MARK = '.tmp-';
 
 /** Replaces `path` with `data` atomically, under a temporary name that marks leftovers. */
-export function writeFileAtomic(path: string, data: string, mode = 0o600): Promise<void> {
+export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   return writeAtomic(path, data, { temporary: `${path}${TEMP_MARK}${randomBytes(6).toString('hex')}`, mode });
 }

@@ -11,6 +11,11 @@ export interface CliOptions {
   readonly enrollmentClosed: boolean;
   /** The HTTP base devices reach the relay under, when it is not the address it listens on. */
   readonly publicUrl: string | undefined;
+  /** Bytes of share links each group may hold. */
+  readonly shareQuotaBytes: number;
+  /** The mail server for e-mailed links; from the environment only, as it may carry a password. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string | undefined;
 }
 
 /** What `publish FILE` puts into the relay's data. */
@@ -23,11 +28,15 @@ export interface PublishCliOptions {
   readonly name: string | undefined;
 }
 
-export const USAGE = `usage: npm run relay -- [--host ADDR] [--port N] [--data-dir DIR] [--cert FILE --key FILE] [--enrollment-closed] [--public-url URL]
+export const USAGE = `usage: npm run relay -- [--host ADDR] [--port N] [--data-dir DIR] [--cert FILE --key FILE] [--enrollment-closed]
+                          [--public-url URL] [--share-quota-mib N] [--mail-from ADDRESS]
        npm run relay -- publish FILE --build N --version V [--platform android|macos] [--name NAME] [--data-dir DIR]
-settings also come from ZUNO_RELAY_HOST, ZUNO_RELAY_PORT, ZUNO_RELAY_DATA_DIR, ZUNO_RELAY_CERT, ZUNO_RELAY_KEY, ZUNO_RELAY_ENROLLMENT_CLOSED=1, ZUNO_RELAY_PUBLIC_URL`;
+settings also come from ZUNO_RELAY_HOST, ZUNO_RELAY_PORT, ZUNO_RELAY_DATA_DIR, ZUNO_RELAY_CERT, ZUNO_RELAY_KEY, ZUNO_RELAY_ENROLLMENT_CLOSED=1,
+ZUNO_RELAY_PUBLIC_URL, ZUNO_RELAY_SHARE_QUOTA_MIB, ZUNO_RELAY_MAIL_FROM; e-mailed links need ZUNO_RELAY_SMTP_URL`;
 
 const DEFAULT_DATA_DIR = 'relay-data';
+const MIB = 1024 * 1024;
+const DEFAULT_SHARE_QUOTA_MIB = '10240';
 
 /** Flags parsed by `read`; a flag it does not know, or one without its value, is an argument error. */
 function parsed<T>(read: () => T): T {
@@ -51,7 +60,9 @@ export function cliOptions(argv: readonly string[], env: Readonly<Record<string,
         cert: { type: 'string' },
         key: { type: 'string' },
         'enrollment-closed': { type: 'boolean' },
+        'share-quota-mib': { type: 'string' },
         'public-url': { type: 'string' },
+        'mail-from': { type: 'string' },
       },
     }),
   );
@@ -62,6 +73,9 @@ export function cliOptions(argv: readonly string[], env: Readonly<Record<string,
   const keyFile = values.key ?? env.ZUNO_RELAY_KEY;
   if ((certFile === undefined) !== (keyFile === undefined))
     throw new ArgumentError('give both a certificate and a key, or neither');
+  const quotaText = values['share-quota-mib'] ?? env.ZUNO_RELAY_SHARE_QUOTA_MIB ?? DEFAULT_SHARE_QUOTA_MIB;
+  if (!/^[1-9][0-9]{0,8}$/.test(quotaText))
+    throw new ArgumentError(`not a size in MiB: ${quotaText}`, 'share-quota-mib');
   return {
     host: values.host ?? env.ZUNO_RELAY_HOST ?? '127.0.0.1',
     port,
@@ -70,6 +84,9 @@ export function cliOptions(argv: readonly string[], env: Readonly<Record<string,
     keyFile,
     enrollmentClosed: values['enrollment-closed'] ?? env.ZUNO_RELAY_ENROLLMENT_CLOSED === '1',
     publicUrl: checkPublicUrl(values['public-url'] ?? env.ZUNO_RELAY_PUBLIC_URL),
+    shareQuotaBytes: Number(quotaText) * MIB,
+    smtpUrl: env.ZUNO_RELAY_SMTP_URL || undefined,
+    mailFrom: values['mail-from'] ?? env.ZUNO_RELAY_MAIL_FROM,
   };
 }
 

@@ -41,10 +41,15 @@ async function main(): Promise<void> {
     dataDir: options.dataDir,
     tls,
     enrollmentClosed: options.enrollmentClosed,
+    shares: { quotaBytes: options.shareQuotaBytes },
+    smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom,
     publicUrl: options.publicUrl,
     log: (line) => process.stderr.write(`relay: ${line}\n`),
   });
   process.stdout.write(`zuno relay listening on ${relay.url} (data in ${options.dataDir})\n`);
+  // The mail server's address may carry a password: only whether there is one is told.
+  process.stdout.write(options.smtpUrl ? 'e-mailed links: on\n' : 'e-mailed links: off (no ZUNO_RELAY_SMTP_URL)\n');
   const stop = (): void => {
     process.off('SIGINT', stop);
     process.off('SIGTERM', stop);

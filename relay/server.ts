@@ -15,8 +15,11 @@ import { PushBroker, type PushBrokerLimits } from './push-broker.js';
 import { FilePushRegistry, type PushRegistry } from './push-registry.js';
 import type { PushTransport } from './push-transport.js';
 import { ReleaseStore } from './releases.js';
+import { smtpTransport } from './mail-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
+import { MailBudget, type MailTransport } from './share-mail.js';
+import { DEFAULT_SHARE_LIMITS, ShareStore, type ShareLimits } from './share-store.js';
 import { FileRelayStore, type RelayStore } from './store.js';
 import { refuseUpgrade, type Refusal } from './wire.js';
 
@@ -65,14 +68,23 @@ export interface RelayOptions {
   /** A session that sends nothing for this long is dropped (default 90 s; devices ping every 25 s). */
   idleTimeoutMs?: number;
   /**
-   * The HTTP base under which devices and televisions reach this relay, as manifests and install
-   * codes name it (default: the address it listens on).
+   * The HTTP base under which devices and televisions reach this relay ("https://relay.example"),
+   * as manifests and install codes name it (default: the address it listens on); e-mailed links
+   * must start with it.
    */
   publicUrl?: string;
   /** Lifetime, rate limit and number of install codes. */
   installCodes?: Partial<InstallCodeLimits>;
   /** Replaces the file store, for a store of another kind. */
   store?: RelayStore;
+  /** What each group's share links may hold. */
+  shares?: Partial<ShareLimits>;
+  /** The SMTP server that e-mails links ("smtp://user:pass@host:587"); without one e-mail requests get 503. */
+  smtpUrl?: string;
+  /** The address the relay's mail comes from (default "no-reply@" and the SMTP server's host). */
+  mailFrom?: string;
+  /** Recipients one group may have mailed per hour (default 50). */
+  mailPerHour?: number;
   /** Operational lines; never carries credentials or tokens. */
   log?: (line: string) => void;
 }
@@ -91,6 +103,7 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 
 export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
+  const mail = options.smtpUrl !== undefined ? smtpTransport(options.smtpUrl, options.mailFrom) : undefined;
   const store = options.store ?? (await FileRelayStore.open(options.dataDir));
   const { registry, ...pushLimits } = options.push ?? {};
   const broker = await PushBroker.open(
@@ -103,7 +116,20 @@ export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
     releases: await ReleaseStore.open(options.dataDir),
     installCodes: await InstallCodes.open(options.dataDir, options.installCodes),
   };
-  const relay = new Relay(options, store, broker, updates);
+  let shares: ShareStore;
+  try {
+    shares = await ShareStore.open(
+      options.dataDir,
+      { ...DEFAULT_SHARE_LIMITS, ...options.shares },
+      Date.now,
+      async (groupId) => (await store.loadGroup(groupId))?.kind === 'deleted',
+    );
+  } catch (error) {
+    await broker.close();
+    await store.close();
+    throw error;
+  }
+  const relay = new Relay(options, store, broker, updates, shares, mail);
   try {
     await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   } catch (error) {
@@ -122,6 +148,8 @@ class Relay implements RelayHandle {
   readonly #installCodes: InstallCodes;
   readonly #options: RelayOptions;
   readonly #store: RelayStore;
+  readonly #shares: ShareStore;
+  readonly #mail: MailTransport | undefined;
   readonly #server: Server;
   readonly #scheme: 'ws' | 'wss';
   readonly #sessionSockets: WebSocketServer;
@@ -142,10 +170,14 @@ class Relay implements RelayHandle {
     store: RelayStore,
     broker: PushBroker,
     updates: { releases: ReleaseStore; installCodes: InstallCodes },
+    shares: ShareStore,
+    mail: MailTransport | undefined,
   ) {
     this.#options = options;
     this.#installCodes = updates.installCodes;
     this.#store = store;
+    this.#shares = shares;
+    this.#mail = mail;
     this.#log = options.log ?? (() => undefined);
     this.#broker = broker;
     this.pushTransport = options.pushTransport ?? broker;
@@ -187,6 +219,14 @@ class Relay implements RelayHandle {
       updates: {
         ...updates,
         publicBase: () => options.publicUrl?.replace(/\/+$/, '') ?? shareHttpBase(this.url),
+        log: this.#log,
+      },
+      shares: {
+        store: shares,
+        mail,
+        mailBudget: new MailBudget(options.mailPerHour ?? 50),
+        publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+        clock: Date.now,
         log: this.#log,
       },
     });
@@ -361,6 +401,8 @@ class Relay implements RelayHandle {
     this.#sessionSockets.close();
     this.#roomSockets.close();
     await Promise.all([...this.#groups.values()].map((group) => group.idle()));
+    await this.#shares.close();
+    this.#mail?.close();
     await this.#store.close();
     await this.#broker.close();
     await this.#installCodes.close();

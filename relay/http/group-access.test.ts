@@ -22,9 +22,13 @@ describe('the group routes of the relay', () => {
       expect([authorization, answer.status, answer.json]).toEqual([authorization, 401, { code: 'unauthorized' }]);
       expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     }
-    // Past the credential, a path that no route serves yet.
+    // Past the credential: the group's own (empty) list, and a path that no route serves.
     const own = await httpCall(shares, { headers: { authorization: group.authorization } });
-    expect([own.status, own.json]).toEqual([404, { code: 'not_found' }]);
+    expect([own.status, own.json]).toEqual([200, []]);
+    const unknown = await httpCall(`${shares}/nothing/here/at/all`, {
+      headers: { authorization: group.authorization },
+    });
+    expect([unknown.status, unknown.json]).toEqual([404, { code: 'not_found' }]);
   });
 
   it('take no credential on first use: an unknown group stays unknown', async () => {
@@ -56,6 +60,33 @@ describe('the group routes of the relay', () => {
     expect([own.status, own.json]).toEqual([410, { code: 'group_deleted' }]);
     const other = await httpCall(shares, { headers: { authorization: stranger.authorization } });
     expect([other.status, other.json]).toEqual([401, { code: 'unauthorized' }]);
+  });
+
+  it('keep a group that holds only shares over a restart', async () => {
+    const dataDir = await cleanups.tempDir();
+    const group = await newGroup();
+    const first = await cleanups.relay({ dataDir });
+    const member = await joinGroup(cleanups, first.url, group);
+    const id = Buffer.alloc(16, 1).toString('base64url');
+    const auth = { authorization: group.authorization };
+    const created = await httpCall(`${httpBase(first.url)}/g/${group.groupId}/shares`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        id,
+        expires: Date.now() + 3_600_000,
+        chunks: [1],
+        size: 16,
+        meta: Buffer.alloc(40).toString('base64'),
+        own: Buffer.alloc(60).toString('base64'),
+      }),
+    });
+    expect(created.status).toBe(201);
+    await member.client.close();
+    await first.close();
+    const second = await cleanups.relay({ dataDir });
+    const shares = `${httpBase(second.url)}/g/${group.groupId}/shares`;
+    expect((await httpCall(shares, { headers: auth })).status).toBe(200);
   });
 
   it('refuse a group id that is not 32 lower-case hex digits before anything else', async () => {

@@ -1,6 +1,7 @@
 import type { RelayStore } from '../store.js';
 import type { HttpRouter } from './router.js';
 import { registerUpdateRoutes, type UpdateRouteContext } from './update-routes.js';
+import { registerShareRoutes, type ShareRouteContext } from './share-routes.js';
 
 /** What the relay's HTTP routes are built on. */
 export interface RouteContext {
@@ -8,6 +9,7 @@ export interface RouteContext {
   readonly clock: () => number;
   readonly log: (line: string) => void;
   readonly updates: UpdateRouteContext;
+  readonly shares: ShareRouteContext;
 }
 
 /**
@@ -17,4 +19,5 @@ export interface RouteContext {
  */
 export function registerRoutes(router: HttpRouter, context: RouteContext): void {
   registerUpdateRoutes(router, context.updates);
+  registerShareRoutes(router, context.shares);
 }

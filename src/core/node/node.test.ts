@@ -62,6 +62,8 @@ describe('ZunoNode.init', () => {
     });
     expect(node.self).toEqual(new DeviceInfo(SELF, 'Den TV', 'tv'));
     expect(node.groupId).toBe((await GroupKeys.derive(SECRET)).groupId);
+    expect(node.shares).toBe(node.shares);
+    expect(node.shares?.keys).toBe(node[NODE_INTERNALS].keys);
     expect(node[NODE_INTERNALS].roster?.version).toBe(4);
     expect(node[NODE_INTERNALS].seen).toEqual(new Map([[OTHER, 1_700_000_000_000]]));
     expect([...node.askFirst]).toEqual([OTHER]);
@@ -97,6 +99,7 @@ describe('ZunoNode.init', () => {
       [STORAGE_KEYS.roster]: roster(1, [entry(OTHER, 'Kitchen', 'phone')]),
     });
     expect(node.groupId).toBeUndefined();
+    expect(node.shares).toBeUndefined();
     expect(node.snapshot.paired).toBe(false);
     expect(node[NODE_INTERNALS].roster).toBeUndefined();
     expect(storage.values.get(STORAGE_KEYS.group)).toBe(stored);

@@ -24,6 +24,7 @@ import { GroupRoster } from './node-roster.js';
 import { RelaySession } from './node-session.js';
 import { transfersPart } from './node-transfers.js';
 import { directPaths } from '../paths/direct.js';
+import { ShareClient } from '../share/share-client.js';
 import type { OutgoingFile } from '../transfer/outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from '../model/roster.js';
 import { updateStored, type ZunoStorage } from '../model/storage.js';
@@ -311,6 +312,12 @@ export class ZunoNode {
 
   get groupId(): string | undefined {
     return this.#core.keys?.groupId;
+  }
+
+  /** The share-link client of the group, or nothing while this device holds no group. */
+  get shares(): ShareClient | undefined {
+    const keys = this.#core.keys;
+    return keys && ShareClient.forGroup(keys, this.#core.config);
   }
 
   get snapshot(): ZunoSnapshot {
