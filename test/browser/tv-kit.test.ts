@@ -273,6 +273,19 @@ describeWithBrowser('the TV’s remote-control kit', (executablePath) => {
       expect(await log(page)).toEqual(expected);
     });
 
+    it('a pointer taps a tile with a hold action, and holds it after 500 ms', async () => {
+      const tile = button(page, 'Hold tile');
+      await clearLog(page);
+      await tile.click();
+      await tile.hover();
+      await page.mouse.down();
+      await run(500);
+      expect(await log(page)).toEqual(['press:Hold tile', 'hold:Hold tile']);
+      await page.mouse.up();
+      await run(1000);
+      expect(await log(page)).toEqual(['press:Hold tile', 'hold:Hold tile']);
+    });
+
     it('from no control, an arrow focuses the first of the top route, before any keeper acts', async () => {
       // The fake clock holds the frame at which the kit's keeper would put the focus on its fallback.
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
