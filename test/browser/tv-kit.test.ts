@@ -354,6 +354,24 @@ describeWithBrowser('the TV’s remote-control kit', (executablePath) => {
       expect(await log(page)).toEqual(['confirm:false', 'confirm:false', 'confirm:false', 'confirm:true']);
     });
 
+    it('draws toasts over a dialog and its barrier', async () => {
+      await button(page, 'Ask').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('alertdialog').waitFor();
+      await page.evaluate(() => window.zunoTvKit.postLocal('Over everything'));
+      const toast = page.locator('[data-role="toast"]');
+      await toast.waitFor();
+      const onTop = await toast.evaluate((el) => {
+        // The layer never takes a pointer; for this one look, the toast does.
+        (el as HTMLElement).style.pointerEvents = 'auto';
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+      expect(onTop).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    });
+
     it('puts the focus on the page’s fallback when the focused entry goes away; a covered page’s keeper stays still', async () => {
       await button(page, 'Item B').focus();
       await page.keyboard.press('Enter');

@@ -126,9 +126,11 @@ function useLeavingRoutes(stack: readonly AnyRoute<ReactNode>[]): readonly Leavi
   if (seen.stack !== stack) {
     // Worked out while drawing, so a route that leaves is never dropped for a frame and rebuilt.
     const now = Date.now();
+    // Only what was in sight plays its way out: a page that was covered just goes.
+    const shown = seen.stack.findLastIndex((route) => route.kind === 'page');
     const gone = seen.stack.flatMap((route, layer) => {
       const exit = route.spec.exitMs ?? 0;
-      return exit > 0 && !stack.includes(route) ? [{ route, layer, until: now + exit }] : [];
+      return exit > 0 && layer >= shown && !stack.includes(route) ? [{ route, layer, until: now + exit }] : [];
     });
     current = { stack, leaving: [...seen.leaving, ...gone] };
     setSeen(current);

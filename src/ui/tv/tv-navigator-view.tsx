@@ -55,7 +55,8 @@ export function TvNavigatorView({ navigator }: { navigator: ZunoNavigator }) {
   }, [navigator]);
 
   return (
-    <div ref={box} data-role="tv-navigator" style={{ width: '100%', height: '100%' }}>
+    // Its own stacking context: layers drawn after it (transfer cards, toasts) lie over every route.
+    <div ref={box} data-role="tv-navigator" style={{ width: '100%', height: '100%', isolation: 'isolate' }}>
       <NavigatorView navigator={navigator} />
     </div>
   );
