@@ -15,3 +15,17 @@ interface Window {
 interface Window {
   zunoNav: { results: string[]; stack(): string[] };
 }
+
+// What the TV kit page exposes to its tests.
+interface Window {
+  zunoTvKit: {
+    log: string[];
+    heard: { text: string; error: boolean }[];
+    finishSave(): void;
+    postLocal(text: string, error?: boolean): void;
+    postController(text: string, error?: boolean): void;
+    removeItem(name: string): void;
+    openSecond(): void;
+    stack(): string[];
+  };
+}

@@ -4,6 +4,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -88,19 +89,66 @@ export function NavigatorView({ navigator, back = {} }: { navigator: ZunoNavigat
     return () => binding.dispose();
   }, [navigator, browserBack]);
 
+  const leaving = useLeavingRoutes(stack);
   const top = stack.length - 1;
   const topPage = stack.findLastIndex((route) => route.kind === 'page');
+  // One list, so that a route keeps its content when it moves from the stack to its way out.
+  const frames = [
+    ...leaving.map(({ route, layer }) => (
+      <RouteFrame key={route.id} route={route} layer={layer} current={false} covered={false} leaving />
+    )),
+    ...stack.map((route, i) =>
+      i < topPage && route.kind !== 'page' ? null : (
+        <RouteFrame key={route.id} route={route} layer={i} current={i === top} covered={i < topPage} />
+      ),
+    ),
+  ];
   return (
     <NavigatorContext.Provider value={navigator}>
       <div data-role="navigator" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {stack.map((route, i) =>
-          i < topPage && route.kind !== 'page' ? null : (
-            <RouteFrame key={route.id} route={route} layer={i} current={i === top} covered={i < topPage} />
-          ),
-        )}
+        {frames}
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+interface LeavingRoute {
+  readonly route: AnyRoute<ReactNode>;
+  /** The layer it had on the stack, which it keeps on its way out. */
+  readonly layer: number;
+  readonly until: number;
+}
+
+/** The routes that left the stack with an `exitMs` and are still on their way out. */
+function useLeavingRoutes(stack: readonly AnyRoute<ReactNode>[]): readonly LeavingRoute[] {
+  const [seen, setSeen] = useState({ stack, leaving: [] as readonly LeavingRoute[] });
+  let current = seen;
+  if (seen.stack !== stack) {
+    // Worked out while drawing, so a route that leaves is never dropped for a frame and rebuilt.
+    const now = Date.now();
+    // Only what was in sight plays its way out: a page that was covered just goes.
+    const shown = seen.stack.findLastIndex((route) => route.kind === 'page');
+    const gone = seen.stack.flatMap((route, layer) => {
+      const exit = route.spec.exitMs ?? 0;
+      return exit > 0 && layer >= shown && !stack.includes(route) ? [{ route, layer, until: now + exit }] : [];
+    });
+    current = { stack, leaving: [...seen.leaving, ...gone] };
+    setSeen(current);
+  }
+  const { leaving } = current;
+  useEffect(() => {
+    if (leaving.length === 0) return undefined;
+    const next = Math.min(...leaving.map((l) => l.until));
+    const timer = setTimeout(
+      () => {
+        const now = Date.now();
+        setSeen((s) => ({ ...s, leaving: s.leaving.filter((l) => l.until > now) }));
+      },
+      Math.max(0, next - Date.now()),
+    );
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return leaving;
 }
 
 const OVERLAY_PLACE: Readonly<Record<Exclude<RouteKind, 'page'>, CSSProperties>> = {
@@ -114,11 +162,14 @@ function RouteFrame({
   layer,
   current,
   covered,
+  leaving = false,
 }: {
   route: AnyRoute<ReactNode>;
   layer: number;
   current: boolean;
   covered: boolean;
+  /** Off the stack, drawn only for its way out: it takes no input and is not read out. */
+  leaving?: boolean;
 }) {
   const frame = useRef<HTMLDivElement>(null);
   const lastFocus = useRef<Element | null>(null);
@@ -144,6 +195,7 @@ function RouteFrame({
     tabIndex: -1,
     'data-route': route.name,
     'data-route-kind': route.kind,
+    'data-leaving': leaving || undefined,
     inert: !current,
     onFocus: (event: { target: Element }) => {
       lastFocus.current = event.target;
@@ -154,7 +206,7 @@ function RouteFrame({
     return (
       <div
         {...common}
-        aria-hidden={covered || undefined}
+        aria-hidden={covered || leaving || undefined}
         style={{
           position: 'absolute',
           inset: 0,
@@ -162,6 +214,7 @@ function RouteFrame({
           zIndex: layer,
           outline: 'none',
           visibility: covered ? 'hidden' : undefined,
+          pointerEvents: leaving ? 'none' : undefined,
         }}
       >
         {body}
@@ -171,6 +224,7 @@ function RouteFrame({
   return (
     <div
       {...common}
+      aria-hidden={leaving || undefined}
       data-role="scrim"
       // A tap beside the route closes only what may be dismissed that way; it never takes the focus.
       onMouseDown={(event) => {
@@ -185,6 +239,7 @@ function RouteFrame({
         background: 'rgba(0, 0, 0, 0.6)',
         zIndex: layer,
         outline: 'none',
+        pointerEvents: leaving ? 'none' : undefined,
         ...OVERLAY_PLACE[route.kind],
       }}
     >

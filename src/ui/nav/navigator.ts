@@ -20,6 +20,8 @@ export interface RouteSpec<T, C> {
   /** Whether a tap beside the route (on its barrier) dismisses it; sheets by default, nothing else. */
   readonly barrierDismissible?: boolean | undefined;
   readonly onPopAttempt?: PopAttempt | undefined;
+  /** How long the view keeps drawing the route, inert, once it has left the stack (its way out); none by default. */
+  readonly exitMs?: number | undefined;
   /** The route's content, built by the view with the route's own handle. */
   readonly build: (route: Route<T, C>) => C;
 }

@@ -43,6 +43,10 @@ describe('mediaKindOf', () => {
     ['call.3gp', '', 'video'],
     ['stream.ts', '', 'video'],
     ['archive.tar.gz', 'application/gzip', 'other'],
+    // The extension is what follows the last dot only.
+    ['holiday.tar.MP4', '', 'video'],
+    ['photo.jpg.gz', '', 'other'],
+    ['logo', ' image/svg+xml ', 'other'],
     ['notes.', '', 'other'],
     ['README', '', 'other'],
     ['photo.jpg.', '', 'other'],
