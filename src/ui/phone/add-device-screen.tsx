@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { joinSentence } from '../../app/messages.js';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
@@ -52,9 +52,12 @@ export function AddDeviceScreen({ code }: { code?: string | undefined }) {
     });
   };
 
+  const given = useRef(code);
   useEffect(() => {
-    if (code !== undefined) queueMicrotask(() => start(code));
-    // The code is the screen's own, given once.
+    // The code is the screen's own, given once: it pairs once, however often the screen mounts.
+    const once = given.current;
+    given.current = undefined;
+    if (once !== undefined) queueMicrotask(() => start(once));
   }, []);
 
   const submit = (event?: FormEvent): void => {

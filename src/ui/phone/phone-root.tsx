@@ -85,6 +85,6 @@ async function onLink(link: string | undefined): Promise<void> {
 function onShared(controller: ZunoClient, files: readonly UploadWire[]): void {
   if (files.length === 0) return;
   const navigator = navigatorKey.current;
-  if (navigator) void openShareScreen(navigator, files);
+  if (navigator) void openShareScreen(navigator, controller, files);
   else controller.discardUploads(files).catch(() => undefined);
 }

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { filesLabel, formatBytes } from '../../app/format.js';
 import { fileCountWord } from '../../app/messages.js';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
@@ -21,30 +20,31 @@ import { sendMustWait } from './send-must-wait.js';
 
 export const SHARE_ROUTE = 'share';
 
-/** Pushes the share screen for the shared files; those it does not send are let go when it closes. */
-export async function openShareScreen(navigator: ZunoNavigator, files: readonly UploadWire[]): Promise<void> {
-  await navigator.push<void>({ name: SHARE_ROUTE, kind: 'page', build: () => <ShareScreen files={files} /> }).result;
+/** Pushes the share screen for the shared files; those it did not send are let go once it has closed. */
+export async function openShareScreen(
+  navigator: ZunoNavigator,
+  controller: ZunoClient,
+  files: readonly UploadWire[],
+): Promise<void> {
+  let sent = false;
+  await navigator.push<void>({
+    name: SHARE_ROUTE,
+    kind: 'page',
+    build: () => <ShareScreen files={files} onSent={() => (sent = true)} />,
+  }).result;
+  if (!sent) controller.discardUploads(files).catch(() => undefined);
 }
 
-export function ShareScreen({ files }: { files: readonly UploadWire[] }) {
+export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; onSent: () => void }) {
   const controller = ZunoScope.of();
   const navigator = useNavigator();
   const route = useRoute();
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
-  const sent = useRef(false);
-
-  useEffect(
-    () => () => {
-      // Closed without a send: the instance need not hold the files any longer.
-      if (!sent.current) controller.discardUploads(files).catch(() => undefined);
-    },
-    [controller, files],
-  );
 
   const send = (entry: DeviceEntryWire): void => {
-    if (sent.current || sendMustWait(controller)) return;
-    sent.current = true;
+    if (!route.isCurrent || sendMustWait(controller)) return;
+    onSent();
     sendShared(controller, entry, files);
     route.close();
   };
