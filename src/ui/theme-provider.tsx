@@ -7,10 +7,23 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ZunoThemeContext, type ZunoTheme } from './theme.js';
 
 /** Puts `theme` in force for `children`: as the React context and as CSS variables. */
-export function ZunoThemeProvider({ theme, children }: { theme: ZunoTheme; children: ReactNode }) {
+export function ZunoThemeProvider({
+  theme,
+  children,
+  style,
+}: {
+  theme: ZunoTheme;
+  children: ReactNode;
+  /** The box's own style, such as a height for its children to fill. */
+  style?: CSSProperties;
+}) {
   return (
     <ZunoThemeContext.Provider value={theme}>
-      <div className="zuno-root" data-tv={theme.scale.tv} style={theme.cssVariables() as CSSProperties}>
+      <div
+        className="zuno-root"
+        data-tv={theme.scale.tv}
+        style={{ ...(theme.cssVariables() as CSSProperties), ...style }}
+      >
         {children}
       </div>
     </ZunoThemeContext.Provider>

@@ -40,6 +40,9 @@ const flags = [
   '--disable-sync',
 ];
 
+/** A page as the simulated phone's screen: 390 by 844 CSS pixels, touch. */
+export const PHONE_VIEWPORT = { viewport: { width: 390, height: 844 }, hasTouch: true } as const;
+
 export async function launchChromium(executablePath: string): Promise<Browser> {
   // The sandbox cannot start as root; everyone else keeps it.
   const root = process.getuid?.() === 0;

@@ -48,7 +48,7 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
   async function open(server: BridgeServer): Promise<Page> {
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.locator('[data-role="device-name"]').waitFor();
+    await page.locator('[data-shell]').waitFor();
     return page;
   }
 
@@ -67,7 +67,7 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
     await until(() => seenBy(desk.started) === 'offline', 'the phone offline without a page');
     const first = await open(pocketServer);
     await until(() => seenBy(desk.started) === 'ready', 'the phone online with its page');
-    await expect.poll(() => first.locator('[data-role="status"]').innerText()).toBe('Connected.');
+    await expect.poll(() => first.locator('[data-key="status-line"]').innerText()).toBe('Connected.');
     await first.close();
     await until(() => seenBy(desk.started) === 'offline', 'the phone offline once its page closed');
 

@@ -94,6 +94,22 @@ describeWithBrowser('the navigator in the browser', (executablePath) => {
     ]);
   });
 
+  it('keeps one history entry per route when a route closes and another opens at once', async () => {
+    const start = page.url();
+    await press('Open sheet');
+    await press('Open a page instead');
+    await expect.poll(stack).toEqual(['home', 'second']);
+    await expect.poll(() => page.evaluate(() => (history.state as { zunoRoute?: number } | null)?.zunoRoute)).toBe(1);
+    await page.goBack();
+    await expect.poll(stack).toEqual(['home']);
+    await press('Open page');
+    await press('Back to start');
+    await expect.poll(stack).toEqual(['home']);
+    // The app is still where it was: no Back stepped out of it.
+    expect(page.url()).toBe(start);
+    expect(await results()).toEqual(['received-sheet: "page"', 'second: none', 'second: none']);
+  });
+
   it('lets a route refuse the user’s back until it allows it', async () => {
     await press('Open guarded page');
     await page.goBack();

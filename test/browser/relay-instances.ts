@@ -1,5 +1,6 @@
 import type { Cleanups } from '../../relay/testing.js';
 import { BridgeServer } from '../../src/bridge/server/bridge-server.js';
+import type { ConfigOverrides } from '../../src/app/config.js';
 import { startZuno, type StartedInstance } from '../../src/start-up.js';
 import { UI_DIR } from '../bridge-fixture.js';
 
@@ -12,13 +13,14 @@ export interface RelayInstance {
 
 /**
  * A started instance on `relayUrl` (the desktop unless `argv` asks for another shell), its
- * folders in fresh temporary ones; stopped by `cleanups`.
+ * folders in fresh temporary ones; stopped by `cleanups`. `config` changes its time limits.
  */
 export async function relayInstance(
   cleanups: Cleanups,
   relayUrl: string,
   name: string,
   argv: readonly string[] = [],
+  config: ConfigOverrides = {},
 ): Promise<RelayInstance> {
   const state = await cleanups.tempDir();
   const downloads = await cleanups.tempDir();
@@ -33,7 +35,7 @@ export async function relayInstance(
       XDG_DATA_HOME: state,
       HOME: state,
     },
-    controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
+    controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000, ...config } },
   });
   cleanups.add(() => started.stop());
   return { started, downloads };

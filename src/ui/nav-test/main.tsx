@@ -77,6 +77,14 @@ function Sheet() {
   return (
     <div role="dialog" aria-label="Actions" style={{ background: palette.surface, padding: 24, minWidth: 320 }}>
       <TextButton label="Choose open" onPressed={() => route.close('open')} />
+      <TextButton
+        label="Open a page instead"
+        onPressed={() => {
+          // As a caller that awaited the sheet's choice would: the page comes a moment after the sheet went.
+          route.close('page');
+          queueMicrotask(() => open('second', 'page', () => <Screen title="Second" />));
+        }}
+      />
       <Controls />
     </div>
   );

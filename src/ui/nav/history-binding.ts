@@ -42,9 +42,13 @@ export class HistoryBinding {
     this.#sync();
   }
 
-  /** Makes the history as deep as the stack. */
+  /**
+   * Makes the history as deep as the stack. Not while a move of ours is under way: an entry
+   * pushed before it lands would be stepped over, and the next move back would leave the app.
+   * The move's own event syncs again.
+   */
   #sync(): void {
-    if (this.#disposed) return;
+    if (this.#disposed || this.#ownMoves > 0) return;
     const wanted = this.#navigator.stack.length - 1;
     while (this.#depth < wanted) this.#history.pushState({ [KEY]: ++this.#depth }, '');
     if (this.#depth > wanted) {
@@ -58,6 +62,7 @@ export class HistoryBinding {
   #popped(): void {
     if (this.#ownMoves > 0) {
       this.#ownMoves--;
+      this.#sync();
       return;
     }
     const at = depthOf(this.#history.state);

@@ -3,12 +3,19 @@ import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { PhoneApp } from '../phone/phone-app.js';
+import { SimulatedDevice } from '../system/simulated-device.js';
 import { MenuPage, MENU_VIEW } from './menu-page.js';
 import { PlaceholderShell } from './placeholder-shell.js';
 import { StartUpErrorScreen } from './start-up-error.js';
 
 // The page of a running instance: the start-up error screen when the start failed, otherwise
 // the shell beneath the binder and the scope; or, asked for with ?view=menu, the desktop's menu.
+// A phone runs its own shell in a phone-sized screen beside the System panel; the others, until
+// theirs exist, the stand-in.
+
+/** The simulated phone's screen, in CSS pixels. */
+const PHONE_SCREEN = { width: 390, height: 844 } as const;
 
 const menu = new URLSearchParams(location.search).get('view') === MENU_VIEW;
 const controller = connectZuno(menu ? 'menu' : 'window');
@@ -32,7 +39,13 @@ function Root() {
   return (
     <LifecycleBinder controller={controller}>
       <ZunoScope controller={controller}>
-        <PlaceholderShell />
+        {controller.shell === 'phone' ? (
+          <SimulatedDevice {...PHONE_SCREEN}>
+            <PhoneApp />
+          </SimulatedDevice>
+        ) : (
+          <PlaceholderShell />
+        )}
       </ZunoScope>
     </LifecycleBinder>
   );

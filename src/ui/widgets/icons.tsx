@@ -14,6 +14,21 @@ import {
   mdiLaptop,
   mdiRefresh,
   mdiTelevision,
+  mdiAlertCircle,
+  mdiArrowLeft,
+  mdiCheckCircle,
+  mdiCog,
+  mdiFilePdfBox,
+  mdiFileUpload,
+  mdiFilmstrip,
+  mdiImage,
+  mdiImageMultiple,
+  mdiInformationOutline,
+  mdiLink,
+  mdiMusicNote,
+  mdiPackageVariantClosed,
+  mdiPlus,
+  mdiQrcodeScan,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -35,6 +50,22 @@ const paths = {
   notificationsOff: mdiBellOff,
   chevron: mdiChevronRight,
   download: mdiDownload,
+  // The phone shell's screens.
+  back: mdiArrowLeft,
+  settings: mdiCog,
+  add: mdiPlus,
+  qrScan: mdiQrcodeScan,
+  noticeDone: mdiCheckCircle,
+  noticeError: mdiAlertCircle,
+  image: mdiImage,
+  film: mdiFilmstrip,
+  music: mdiMusicNote,
+  appPackage: mdiPackageVariantClosed,
+  pdf: mdiFilePdfBox,
+  link: mdiLink,
+  uploadFile: mdiFileUpload,
+  photoLibrary: mdiImageMultiple,
+  info: mdiInformationOutline,
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -75,7 +75,7 @@ export function OfferDialog({ offer, onClose }: OfferDialogProps) {
       aria-labelledby="zuno-offer-title"
       data-offer={offer.id}
       style={{
-        width: `min(${440 * s}px, calc(100vw - ${32 * s}px))`,
+        width: `min(${440 * s}px, calc(100% - ${32 * s}px))`,
         background: palette.surface,
         borderRadius: theme.radii.card,
         padding: 24 * s,

@@ -1,8 +1,18 @@
 import type { ReactNode } from 'react';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 
-/** The theme's plain text button: cyan label, no surface. */
-export function TextButton({ label, onPressed, icon }: { label: string; onPressed: () => void; icon?: ReactNode }) {
+/** The theme's plain text button: a cyan label (unless told another colour), no surface. */
+export function TextButton({
+  label,
+  onPressed,
+  icon,
+  color = palette.cyan,
+}: {
+  label: string;
+  onPressed: () => void;
+  icon?: ReactNode;
+  color?: string;
+}) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
   return (
@@ -21,7 +31,7 @@ export function TextButton({ label, onPressed, icon }: { label: string; onPresse
         border: 'none',
         borderRadius: theme.radii.button,
         background: 'transparent',
-        color: palette.cyan,
+        color,
         fontSize: theme.text.labelLarge.size,
         fontWeight: theme.text.labelLarge.weight,
         cursor: 'pointer',

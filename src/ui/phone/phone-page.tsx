@@ -1,0 +1,84 @@
+import { useId, type ReactNode } from 'react';
+import { useRoute } from '../nav/navigator-view.js';
+import { palette, useZunoScale, useZunoTheme } from '../theme.js';
+import { IconButton } from '../widgets/icon-button.js';
+
+// The frames of the phone's routes: a page under its top bar with a way back, and a bottom sheet.
+
+/** A page under a top bar with its title and a back button that closes the page's route. */
+export function PhonePage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  const route = useRoute();
+  const heading = useId();
+  return (
+    <main
+      aria-labelledby={heading}
+      style={{ minHeight: '100%', background: palette.background, display: 'flex', flexDirection: 'column' }}
+    >
+      <header
+        style={{
+          position: 'sticky',
+          top: 0,
+          zIndex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4 * s,
+          padding: `${4 * s}px ${4 * s}px`,
+          background: palette.background,
+        }}
+      >
+        <IconButton icon="back" tooltip="Back" onPressed={() => route.close()} />
+        <h1
+          id={heading}
+          className="zuno-ellipsis"
+          style={{
+            flex: 1,
+            margin: 0,
+            fontSize: theme.text.titleMedium.size,
+            fontWeight: theme.text.titleMedium.weight,
+            color: palette.bright,
+          }}
+        >
+          {title}
+        </h1>
+        {actions}
+      </header>
+      <div style={{ flex: 1, padding: `${8 * s}px ${16 * s}px ${24 * s}px` }}>{children}</div>
+    </main>
+  );
+}
+
+/** A modal bottom sheet: the surface with its drag handle, growing up to the full height. */
+export function PhoneSheet({ label, children }: { label: string; children: ReactNode }) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      style={{
+        width: '100%',
+        maxHeight: '100%',
+        overflow: 'auto',
+        background: palette.surface,
+        borderTopLeftRadius: theme.radii.sheetTop,
+        borderTopRightRadius: theme.radii.sheetTop,
+        padding: `${10 * s}px ${16 * s}px ${24 * s}px`,
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          width: 32 * s,
+          height: 4 * s,
+          borderRadius: 2 * s,
+          background: palette.outline,
+          margin: `0 auto ${16 * s}px`,
+        }}
+      />
+      {children}
+    </div>
+  );
+}
