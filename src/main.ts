@@ -105,7 +105,8 @@ async function main(): Promise<void> {
   );
   let server: ServedShell | undefined;
   try {
-    server = await serveShell({ controller, content: instance.host.content, desktop: instance.host.mac }, argv);
+    const { host, ui } = instance;
+    server = await serveShell({ controller, content: host.content, desktop: host.mac, ui }, argv);
     const launch = server?.launch;
     instance.host.mac?.window.setLauncher(launch && (() => launch().catch((e: unknown) => report(e, 'shell'))));
   } catch (error) {

@@ -1,9 +1,12 @@
+import { realpathSync } from 'node:fs';
 import { ZunoController, type ControllerOptions } from './app/controller.js';
 import { MethodChannel } from './app/channel.js';
 import { ZunoEnvironment } from './app/environment.js';
 import { relayUri } from './app/relay-endpoint.js';
 import type { LinuxHostPush } from './host/linux-android-host.js';
 import { argValue, handedPaths, openRunHost, runFolders, runKindOf, type RunHost } from './host/run-host.js';
+import { launchAtLoginFor } from './mac/launch-at-login.js';
+import { MacUi, type MacUiOptions } from './mac/mac-ui.js';
 import { FcmPushService } from './push/fcm-push-service.js';
 import { MethodChannelPushPlatform, PUSH_CHANNEL } from './push/push-platform.js';
 import { NoPushService, type PushService } from './push/push-service.js';
@@ -25,13 +28,17 @@ export interface StartOptions {
   signal?: AbortSignal;
   /** A simulated phone's or TV's background instance and broker pace (tests give a stand-in). */
   push?: Omit<LinuxHostPush, 'relay'>;
+  /** The desktop state's timers, clock and storage in place of the run's (tests drive them). */
+  desktop?: Pick<MacUiOptions, 'timers' | 'clock' | 'storage'>;
 }
 
 /** One started instance of the program. */
 export interface StartedInstance {
   readonly controller: ZunoController;
   readonly host: RunHost;
-  /** Disposes the controller, then closes the host. */
+  /** The desktop's state, which hears the host's events; none on a phone or TV. */
+  readonly ui: MacUi | undefined;
+  /** Disposes the desktop state and the controller, then closes the host. */
   stop(): Promise<void>;
 }
 
@@ -72,15 +79,30 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   }
   const started = controller;
   const runHost = host;
+  const ui = runHost.macBridge && desktopUi(runHost.macBridge, started, options);
   let stopping: Promise<void> | undefined;
   return {
     controller: started,
     host: runHost,
+    ui,
     stop: () => {
+      ui?.dispose();
       stopping ??= started.dispose().finally(() => runHost.close());
       return stopping;
     },
   };
+}
+
+/** The desktop's state over the started controller; from here on the host's events reach it. */
+function desktopUi(bridge: MacUiOptions['bridge'], controller: ZunoController, options: StartOptions): MacUi {
+  const agent = launchAtLoginFor({
+    platform: process.platform,
+    env: options.env,
+    executable: realpathSync(process.execPath),
+    // This program as it was started, without the options of this run.
+    command: [process.execPath, ...process.argv.slice(1, 2)],
+  });
+  return new MacUi({ ...options.desktop, bridge, controller, agent, report: options.report });
 }
 
 /** Every phone and TV run gets the phone's push service (idle on a TV); the desktop gets none. */

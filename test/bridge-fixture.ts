@@ -27,11 +27,12 @@ export async function startBridgeRun(argv: string[] = ['--name', 'Studio']): Pro
     ZUNO_STATE_DIR: path.join(dir, 'state'),
     ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
     ZUNO_RELAY: 'ws://127.0.0.1:9',
+    HOME: dir,
   };
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
   const server = await BridgeServer.start(
-    { controller: instance.controller, content: instance.host.content, desktop: instance.host.mac },
+    { controller: instance.controller, content: instance.host.content, desktop: instance.host.mac, ui: instance.ui },
     { uiDir: UI_DIR, token },
   );
   return {

@@ -33,8 +33,11 @@ export async function relayInstance(cleanups: Cleanups, relayUrl: string, name: 
 
 /** The instance's bridge serving the built page; closed by `cleanups` before the instance stops. */
 export async function servePage(cleanups: Cleanups, instance: RelayInstance): Promise<BridgeServer> {
-  const { controller, host } = instance.started;
-  const server = await BridgeServer.start({ controller, content: host.content, desktop: host.mac }, { uiDir: UI_DIR });
+  const { controller, host, ui } = instance.started;
+  const server = await BridgeServer.start(
+    { controller, content: host.content, desktop: host.mac, ui },
+    { uiDir: UI_DIR },
+  );
   cleanups.add(() => server.close());
   return server;
 }

@@ -11,6 +11,7 @@ import type {
   JoinResultWire,
   LifecycleWire,
   LocalNetworkWire,
+  MacUiWire,
   NoticeWire,
   OfferWire,
   PushWire,
@@ -20,6 +21,7 @@ import type {
   ServerMessage,
   ShellWire,
   StateMirror,
+  TileRectWire,
   TransferWire,
   UploadWire,
 } from '../protocol.js';
@@ -154,6 +156,69 @@ export class DesktopProxy {
   }
 }
 
+/**
+ * The desktop's state in the instance as its pages read it from the mirror, and its actions.
+ * Devices, missed offers and received items are named by id; staged files only by name.
+ */
+export class MacUiProxy {
+  readonly #call: ZunoClient['call'];
+  readonly #state: () => MacUiWire | undefined;
+
+  constructor(call: ZunoClient['call'], state: () => MacUiWire | undefined) {
+    this.#call = call;
+    this.#state = state;
+  }
+
+  /** Absent until a desktop instance has sent its state, and on a phone or TV. */
+  get state(): MacUiWire | undefined {
+    return this.#state();
+  }
+
+  async tapDevice(deviceId: string): Promise<void> {
+    await this.#call('macUi.tapDevice', deviceId);
+  }
+
+  async clearStaged(): Promise<void> {
+    await this.#call('macUi.clearStaged');
+  }
+
+  async dismissMissed(offerId: string): Promise<void> {
+    await this.#call('macUi.dismissMissed', offerId);
+  }
+
+  async reveal(item: ReceivedItemWire): Promise<void> {
+    await this.#call('macUi.reveal', item.id);
+  }
+
+  /** The device tiles as laid out now, in the coordinates the page's drags and drops report. */
+  async setTiles(tiles: readonly TileRectWire[]): Promise<void> {
+    await this.#call(
+      'macUi.setTiles',
+      tiles.map(({ id, left, top, right, bottom }) => ({ id, left, top, right, bottom })),
+    );
+  }
+
+  async setLaunchAtLogin(on: boolean): Promise<void> {
+    await this.#call('macUi.setLaunchAtLogin', on);
+  }
+
+  async setReceivedPopup(on: boolean): Promise<void> {
+    await this.#call('macUi.setReceivedPopup', on);
+  }
+
+  async chooseReceiveFolder(): Promise<void> {
+    await this.#call('macUi.chooseReceiveFolder');
+  }
+
+  async refreshReceiveFolder(): Promise<void> {
+    await this.#call('macUi.refreshReceiveFolder');
+  }
+
+  async quit(): Promise<void> {
+    await this.#call('macUi.quit');
+  }
+}
+
 function ids(uploads: readonly UploadWire[]): string[] {
   return uploads.map((u) => u.id);
 }
@@ -169,6 +234,7 @@ export class ZunoClient {
   readonly #changes = new ChangeSignal();
   readonly #received = new Broadcast<ReceivedItemWire>();
   readonly #notices = new Broadcast<NoticeWire>();
+  readonly #desktopNotices = new Broadcast<NoticeWire>();
   readonly #offersStream = new Broadcast<OfferProxy>();
   readonly #missedOffers = new Broadcast<MissedOfferProxy>();
   readonly #transfers = new Map<string, TransferProxy>();
@@ -184,12 +250,17 @@ export class ZunoClient {
   #desktop: DesktopWire | undefined;
   readonly host: HostProxy;
   readonly desktopHost: DesktopProxy;
+  readonly macUi: MacUiProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
     this.desktopHost = new DesktopProxy((method, ...args) => this.call(method, ...args));
+    this.macUi = new MacUiProxy(
+      (method, ...args) => this.call(method, ...args),
+      () => this.#state?.desktop ?? undefined,
+    );
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -319,6 +390,11 @@ export class ZunoClient {
 
   get notices(): ReadableBroadcast<NoticeWire> {
     return this.#notices;
+  }
+
+  /** The desktop's notices, the controller's among them: what the desktop window shows. */
+  get desktopNotices(): ReadableBroadcast<NoticeWire> {
+    return this.#desktopNotices;
   }
 
   get offers(): ReadableBroadcast<OfferProxy> {
@@ -487,6 +563,9 @@ export class ZunoClient {
             return;
           case 'notices':
             this.#notices.add(message.value);
+            return;
+          case 'desktopNotices':
+            this.#desktopNotices.add(message.value);
             return;
           case 'offers':
             this.#offersStream.add(this.#offer(message.value));

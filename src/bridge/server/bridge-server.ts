@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
 import type { MacHost } from '../../host/mac-host.js';
+import type { MacUi } from '../../mac/mac-ui.js';
 import {
   BRIDGE_PATH,
   MAX_MESSAGE,
@@ -21,6 +22,7 @@ import { bridgeErrorOf } from './bridge-errors.js';
 import { BridgeHub } from './bridge-hub.js';
 import { DesktopPages, type DesktopPage } from './desktop-pages.js';
 import { HttpRefusal, mediaItem, receiveUpload, serveMedia } from './file-routes.js';
+import { MacUiSection } from './mac-ui-section.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
 
@@ -48,10 +50,11 @@ export interface BridgeServerOptions {
 
 /**
  * What the bridge serves: a started instance (the desktop with its host's end of the window and
- * menu), or only the text of a failed start.
+ * menu, and its state in the instance), or only the text of a failed start.
  */
 export type BridgeSubject =
-  { controller: ZunoController; content: BridgeContent; desktop?: MacHost | undefined } | { failure: string };
+  | { controller: ZunoController; content: BridgeContent; desktop?: MacHost | undefined; ui?: MacUi | undefined }
+  | { failure: string };
 
 /**
  * The local server of one instance: the shell's page, the bridge's WebSocket, uploads and
@@ -89,9 +92,14 @@ export class BridgeServer {
     this.#report = options.report ?? (() => undefined);
     const content = 'content' in subject ? subject.content : undefined;
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
+    const ui = 'controller' in subject ? subject.ui : undefined;
     this.#hub =
       'controller' in subject
-        ? new BridgeHub(subject.controller, { uploads: this.#uploads, report: this.#report })
+        ? new BridgeHub(subject.controller, {
+            uploads: this.#uploads,
+            report: this.#report,
+            desktop: ui && new MacUiSection(ui),
+          })
         : undefined;
     const desktop = 'controller' in subject ? subject.desktop : undefined;
     this.#desktop = desktop && new DesktopPages(desktop, this.#uploads);
