@@ -82,7 +82,16 @@ async function household(relay: RelayHandle, desk: Desk, states: readonly Device
   for (const peer of peers) peer.connect();
   const seen = (want: (i: number) => DeviceState) =>
     peers.every((peer, i) => controller.devices.find((d) => d.device.id === peer.self.id)?.state === want(i));
-  await until(() => seen(() => 'ready'), 'every device ready');
+  // Every node holds the roster that lists every device, and the desktop has stored it, before
+  // any device goes away: a roster still being stored would outlive the run's stop.
+  const nodes = [controller.node, ...peers];
+  const listed = (node: ZunoNode) =>
+    nodes.every((n) => internals(node).roster?.devices.some((d) => d.id === n.self.id));
+  const version = (node: ZunoNode) => internals(node).roster?.version;
+  await until(() => seen(() => 'ready') && nodes.every(listed), 'every device ready and listed');
+  await until(() => nodes.every((node) => version(node) === version(controller.node)), 'one roster');
+  const stored = async () => JSON.parse((await controller.environment.storage.read('zuno.roster')) ?? '{}').ver;
+  await expect.poll(stored).toBe(version(controller.node));
   for (const [i, peer] of peers.entries()) {
     if (states[i] === 'asleep') {
       peer.setPushToken(`token-${i}`);
@@ -336,7 +345,10 @@ describe('received batches', () => {
     expect((await transfer.result).ok).toBe(true);
     await until(() => desk.ui.popupBatches.size === 1, 'the popup');
     await expect.poll(async () => (await desk.stubs.calls('notify-send')).length).toBe(2);
-    const [notification, popup] = await desk.stubs.calls('notify-send');
+    // The two commands run side by side, so their order in the log is theirs.
+    const calls = await desk.stubs.calls('notify-send');
+    const popup = calls.find((args) => args.includes('--action=open=Open'));
+    const notification = calls.find((args) => args !== popup);
     expect(notification!.slice(-3)).toEqual(['--', 'Received 3 files from Phone 1', 'Click to show them in Finder.']);
     expect(popup).toEqual(expect.arrayContaining(['--expire-time=12000', '--action=reveal=Show in Finder', '3 files']));
     expect([...desk.ui.popupBatches.keys()]).toEqual([transfer.id]);
