@@ -51,6 +51,7 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   const { argv, env, signal } = options;
   let host: RunHost | undefined;
   let controller: ZunoController | undefined;
+  let ui: MacUi | undefined;
   const onAbort = (): void => void controller?.dispose();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -70,7 +71,9 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
     controller = new ZunoController(environment, { ...options.controller, report: options.report });
     await controller.start();
     signal?.throwIfAborted();
+    if (host.macBridge) ui = desktopUi(host.macBridge, controller, options);
   } catch (error) {
+    ui?.dispose();
     await controller?.dispose();
     await host?.close();
     throw error;
@@ -79,7 +82,6 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   }
   const started = controller;
   const runHost = host;
-  const ui = runHost.macBridge && desktopUi(runHost.macBridge, started, options);
   let stopping: Promise<void> | undefined;
   return {
     controller: started,
