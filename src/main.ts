@@ -105,8 +105,9 @@ async function main(): Promise<void> {
   );
   let server: ServedShell | undefined;
   try {
+    const { host, ui } = instance;
     server = await serveShell(
-      { controller, content: instance.host.content, desktop: instance.host.mac, device: instance.host.simulated },
+      { controller, content: host.content, desktop: host.mac, ui, device: host.simulated },
       argv,
     );
     const launch = server?.launch;

@@ -1,3 +1,4 @@
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,8 @@ import {
   runKindOf,
   type RunHost,
 } from './host/run-host.js';
+import { launchAtLoginFor } from './mac/launch-at-login.js';
+import { MacUi, type MacUiOptions } from './mac/mac-ui.js';
 import { FcmPushService } from './push/fcm-push-service.js';
 import { MethodChannelPushPlatform, PUSH_CHANNEL } from './push/push-platform.js';
 import { NoPushService, type PushService } from './push/push-service.js';
@@ -41,13 +44,17 @@ export interface StartOptions {
    * none on a wake-up, absent starts this program's own (tests give a stand-in or shorter durations).
    */
   push?: Omit<LinuxHostPush, 'relay' | 'background'> & { background?: BackgroundCommand | null };
+  /** The desktop state's timers, clock and storage in place of the run's (tests drive them). */
+  desktop?: Pick<MacUiOptions, 'timers' | 'clock' | 'storage'>;
 }
 
 /** One started instance of the program. */
 export interface StartedInstance {
   readonly controller: ZunoController;
   readonly host: RunHost;
-  /** Disposes the controller, then closes the host. */
+  /** The desktop's state, which hears the host's events; none on a phone or TV. */
+  readonly ui: MacUi | undefined;
+  /** Disposes the desktop state and the controller, then closes the host. */
   stop(): Promise<void>;
 }
 
@@ -60,6 +67,7 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   const { argv, env, signal } = options;
   let host: RunHost | undefined;
   let controller: ZunoController | undefined;
+  let ui: MacUi | undefined;
   const onAbort = (): void => void controller?.dispose();
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
@@ -94,7 +102,9 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
     });
     await controller.start();
     signal?.throwIfAborted();
+    if (host.macBridge) ui = desktopUi(host.macBridge, controller, options);
   } catch (error) {
+    ui?.dispose();
     await controller?.dispose();
     await host?.close();
     throw error;
@@ -107,7 +117,9 @@ export async function startZuno(options: StartOptions): Promise<StartedInstance>
   return {
     controller: started,
     host: runHost,
+    ui,
     stop: () => {
+      ui?.dispose();
       stopping ??= started.dispose().finally(() => runHost.close());
       return stopping;
     },
@@ -124,6 +136,18 @@ export function backgroundCommand(env: NodeJS.ProcessEnv): BackgroundCommand {
   const built = here.endsWith('.js');
   const entry = path.join(path.dirname(here), built ? 'push-main.js' : 'push-main.ts');
   return { command: process.execPath, args: built ? [entry] : ['--import', 'tsx', entry], env };
+}
+
+/** The desktop's state over the started controller; from here on the host's events reach it. */
+function desktopUi(bridge: MacUiOptions['bridge'], controller: ZunoController, options: StartOptions): MacUi {
+  const agent = launchAtLoginFor({
+    platform: process.platform,
+    env: options.env,
+    executable: realpathSync(process.execPath),
+    // This program as it was started, without the options of this run.
+    command: [process.execPath, ...process.argv.slice(1, 2)],
+  });
+  return new MacUi({ ...options.desktop, bridge, controller, agent, report: options.report });
 }
 
 /** Every phone and TV run gets the phone's push service (idle on a TV); the desktop gets none. */

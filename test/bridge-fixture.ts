@@ -36,6 +36,7 @@ export async function startBridgeRun(
     ZUNO_STATE_DIR: path.join(dir, 'state'),
     ZUNO_DOWNLOAD_DIR: path.join(dir, 'Downloads'),
     ZUNO_RELAY: options.relay ?? 'ws://127.0.0.1:9',
+    HOME: dir,
   };
   const instance = await startZuno({ argv, env });
   const token = 'test-token-'.padEnd(43, 'x');
@@ -44,6 +45,7 @@ export async function startBridgeRun(
       controller: instance.controller,
       content: instance.host.content,
       desktop: instance.host.mac,
+      ui: instance.ui,
       device: instance.host.simulated,
     },
     { ...options.server, uiDir: UI_DIR, token },

@@ -193,6 +193,8 @@ export interface StateMirror {
   readonly push: PushWire | null;
   /** The update checker of the run; null where it has none. */
   readonly update: UpdateWire | null;
+  /** The desktop's state in the instance; null on a phone or TV. */
+  readonly desktop: MacUiWire | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,9 +352,28 @@ export interface DesktopCalls {
   'mac.quit': { args: []; result: null };
 }
 
-type PageCalls = BridgeCalls & DesktopCalls;
+/** The desktop's own actions, answered by its state in the instance; devices, offers and items by id. */
+export interface MacUiCalls {
+  /** A click on a device tile: the staged files go to it, or the files then picked for it. */
+  'macUi.tapDevice': { args: [deviceId: string]; result: null };
+  'macUi.clearStaged': { args: []; result: null };
+  'macUi.dismissMissed': { args: [offerId: string]; result: null };
+  /** "Show in Finder" of a history item. */
+  'macUi.reveal': { args: [itemId: string]; result: null };
+  /** The device tiles laid out now, which drags and drops are tested against. */
+  'macUi.setTiles': { args: [tiles: TileRectWire[]]; result: null };
+  'macUi.setLaunchAtLogin': { args: [on: boolean]; result: null };
+  'macUi.setReceivedPopup': { args: [on: boolean]; result: null };
+  'macUi.chooseReceiveFolder': { args: []; result: null };
+  'macUi.refreshReceiveFolder': { args: []; result: null };
+  /** The settings page's Quit. */
+  'macUi.quit': { args: []; result: null };
+}
+
+type PageCalls = BridgeCalls & DesktopCalls & MacUiCalls;
 export type CallName = keyof BridgeCalls;
 export type DesktopCallName = keyof DesktopCalls;
+export type MacUiCallName = keyof MacUiCalls;
 export type PageCallName = keyof PageCalls;
 export type CallArgs<M extends PageCallName> = PageCalls[M]['args'];
 export type CallResult<M extends PageCallName> = PageCalls[M]['result'];
@@ -380,6 +401,42 @@ export interface DesktopWire {
   readonly pick?: { readonly id: string; readonly message: string } | undefined;
 }
 
+/** A device tile's rectangle in the page, in the coordinates its drags and drops report; right and bottom lie outside. */
+export interface TileRectWire {
+  readonly id: string;
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** A chosen receive folder as the settings page shows it. */
+export interface ReceiveFolderWire {
+  readonly text: string;
+  readonly isDefault: boolean;
+  readonly fromEnvironment: boolean;
+}
+
+/** The desktop's state in the instance, as its pages read it. */
+export interface MacUiWire {
+  /** The base names of the files waiting for a device, never their paths; null when nothing waits. */
+  readonly staged: readonly string[] | null;
+  /** Offers nobody answered, newest first. */
+  readonly missed: readonly MissedOfferWire[];
+  /** Where a drag over the window is; null while there is none. */
+  readonly dragPosition: { readonly x: number; readonly y: number } | null;
+  /** The device whose tile is under the drag. */
+  readonly hoveredId: string | null;
+  readonly windowVisible: boolean;
+  readonly receivedPopup: boolean;
+  readonly launchAtLogin: boolean;
+  /** False where this run cannot launch at login; its switch is then disabled. */
+  readonly canLaunchAtLogin: boolean;
+  readonly receiveFolder: ReceiveFolderWire | null;
+  /** Counts the requests to return the window to its first page. */
+  readonly popRequests: number;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Messages
 
@@ -390,7 +447,8 @@ export type ClientMessage = {
   readonly args: readonly unknown[];
 };
 
-export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers' | 'link' | 'shared';
+/** `desktopNotices`: the desktop's notices, the controller's among them, for its window to show. */
+export type StreamName = 'received' | 'notices' | 'offers' | 'missedOffers' | 'link' | 'shared' | 'desktopNotices';
 
 export interface StreamValues {
   received: ReceivedItemWire;
@@ -401,6 +459,7 @@ export interface StreamValues {
   link: string;
   /** Files shared into the app while it runs, held like uploads. */
   shared: readonly UploadWire[];
+  desktopNotices: NoticeWire;
 }
 
 export type ServerMessage =

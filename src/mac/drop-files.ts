@@ -132,6 +132,13 @@ function childOf(folder: string, name: string): string {
   return folder === '/' ? `/${name}` : `${folder}/${name}`;
 }
 
-function compareUnits(a: string, b: string): number {
+/** Code-unit order, the order of names compared as they are written. */
+export function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** An error of the file system (no permission, vanished, unreadable), as opposed to a fault of the program. */
+export function isFileSystemError(error: unknown): boolean {
+  const e = error as NodeJS.ErrnoException | undefined;
+  return e instanceof Error && typeof e.code === 'string' && typeof e.syscall === 'string';
 }

@@ -1,7 +1,7 @@
 import { OutgoingFile } from '../core/transfer/outgoing-file.js';
 import { ArgumentError } from '../core/util/errors.js';
 import { TOO_MANY_FILES_SENTENCE } from '../app/received-actions.js';
-import { keepDropPaths, pathType } from './drop-files.js';
+import { isFileSystemError, keepDropPaths, pathType } from './drop-files.js';
 
 export const TOO_DEEP_SENTENCE = 'That folder has more than 16 levels of folders inside it, so zuno cannot send it.';
 export const TOO_MANY_LOOSE_SENTENCE = 'That is more than 500 files. zuno sends up to 500 at a time.';
@@ -56,9 +56,4 @@ export async function buildOutgoing(paths: readonly string[]): Promise<OutgoingB
   }
   if (files.length === 0) return OutgoingBatch.refused(NO_FILES_SENTENCE);
   return OutgoingBatch.of(files, kept);
-}
-
-function isFileSystemError(error: unknown): boolean {
-  const e = error as NodeJS.ErrnoException | undefined;
-  return e instanceof Error && typeof e.code === 'string' && typeof e.syscall === 'string';
 }

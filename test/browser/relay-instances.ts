@@ -43,9 +43,9 @@ export async function relayInstance(
 
 /** The instance's bridge serving the built page; closed by `cleanups` before the instance stops. */
 export async function servePage(cleanups: Cleanups, instance: RelayInstance): Promise<BridgeServer> {
-  const { controller, host } = instance.started;
+  const { controller, host, ui } = instance.started;
   const server = await BridgeServer.start(
-    { controller, content: host.content, desktop: host.mac, device: host.simulated },
+    { controller, content: host.content, desktop: host.mac, ui, device: host.simulated },
     { uiDir: UI_DIR },
   );
   cleanups.add(() => server.close());

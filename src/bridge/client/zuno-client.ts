@@ -17,6 +17,7 @@ import type {
   JoinResultWire,
   LifecycleWire,
   LocalNetworkWire,
+  MacUiWire,
   NoticeWire,
   OfferWire,
   PushWire,
@@ -27,6 +28,7 @@ import type {
   ShellWire,
   StateMirror,
   TransferResultWire,
+  TileRectWire,
   TransferWire,
   UpdateWire,
   UploadWire,
@@ -230,6 +232,69 @@ export class DesktopProxy {
   }
 }
 
+/**
+ * The desktop's state in the instance as its pages read it from the mirror, and its actions.
+ * Devices, missed offers and received items are named by id; staged files only by name.
+ */
+export class MacUiProxy {
+  readonly #call: ZunoClient['call'];
+  readonly #state: () => MacUiWire | undefined;
+
+  constructor(call: ZunoClient['call'], state: () => MacUiWire | undefined) {
+    this.#call = call;
+    this.#state = state;
+  }
+
+  /** Absent until a desktop instance has sent its state, and on a phone or TV. */
+  get state(): MacUiWire | undefined {
+    return this.#state();
+  }
+
+  async tapDevice(deviceId: string): Promise<void> {
+    await this.#call('macUi.tapDevice', deviceId);
+  }
+
+  async clearStaged(): Promise<void> {
+    await this.#call('macUi.clearStaged');
+  }
+
+  async dismissMissed(offerId: string): Promise<void> {
+    await this.#call('macUi.dismissMissed', offerId);
+  }
+
+  async reveal(item: ReceivedItemWire): Promise<void> {
+    await this.#call('macUi.reveal', item.id);
+  }
+
+  /** The device tiles as laid out now, in the coordinates the page's drags and drops report. */
+  async setTiles(tiles: readonly TileRectWire[]): Promise<void> {
+    await this.#call(
+      'macUi.setTiles',
+      tiles.map(({ id, left, top, right, bottom }) => ({ id, left, top, right, bottom })),
+    );
+  }
+
+  async setLaunchAtLogin(on: boolean): Promise<void> {
+    await this.#call('macUi.setLaunchAtLogin', on);
+  }
+
+  async setReceivedPopup(on: boolean): Promise<void> {
+    await this.#call('macUi.setReceivedPopup', on);
+  }
+
+  async chooseReceiveFolder(): Promise<void> {
+    await this.#call('macUi.chooseReceiveFolder');
+  }
+
+  async refreshReceiveFolder(): Promise<void> {
+    await this.#call('macUi.refreshReceiveFolder');
+  }
+
+  async quit(): Promise<void> {
+    await this.#call('macUi.quit');
+  }
+}
+
 function ids(uploads: readonly UploadWire[]): string[] {
   return uploads.map((u) => u.id);
 }
@@ -245,6 +310,7 @@ export class ZunoClient {
   readonly #changes = new ChangeSignal();
   readonly #received = new Broadcast<ReceivedItemWire>();
   readonly #notices = new Broadcast<NoticeWire>();
+  readonly #desktopNotices = new Broadcast<NoticeWire>();
   readonly #offersStream = new Broadcast<OfferProxy>();
   readonly #missedOffers = new Broadcast<MissedOfferProxy>();
   readonly #transfers = new Map<string, TransferProxy>();
@@ -269,6 +335,7 @@ export class ZunoClient {
   readonly desktopHost: DesktopProxy;
   readonly storage: StorageProxy;
   readonly system: SystemProxy;
+  readonly macUi: MacUiProxy;
 
   constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
     this.#connection = connection;
@@ -277,6 +344,10 @@ export class ZunoClient {
     this.desktopHost = new DesktopProxy((method, ...args) => this.call(method, ...args));
     this.storage = new StorageProxy((method, ...args) => this.call(method, ...args));
     this.system = new SystemProxy((method, ...args) => this.call(method, ...args));
+    this.macUi = new MacUiProxy(
+      (method, ...args) => this.call(method, ...args),
+      () => this.#state?.desktop ?? undefined,
+    );
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -411,6 +482,11 @@ export class ZunoClient {
 
   get notices(): ReadableBroadcast<NoticeWire> {
     return this.#notices;
+  }
+
+  /** The desktop's notices, the controller's among them: what the desktop window shows. */
+  get desktopNotices(): ReadableBroadcast<NoticeWire> {
+    return this.#desktopNotices;
   }
 
   get offers(): ReadableBroadcast<OfferProxy> {
@@ -625,6 +701,9 @@ export class ZunoClient {
             return;
           case 'notices':
             this.#notices.add(message.value);
+            return;
+          case 'desktopNotices':
+            this.#desktopNotices.add(message.value);
             return;
           case 'offers':
             this.#offersStream.add(this.#offer(message.value));

@@ -17,6 +17,7 @@ import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../pro
 import { Args } from './call-args.js';
 import { DeviceBridge } from './device-bridge.js';
 import { hostCalls } from './host-calls.js';
+import type { MacUiSection } from './mac-ui-section.js';
 import { BridgeRefusal } from './bridge-errors.js';
 import { ProgressThrottle } from './progress-throttle.js';
 import { ShellPages, type ShellPage } from './shell-pages.js';
@@ -67,6 +68,8 @@ export interface BridgeHubOptions {
   timers?: Timers;
   clock?: Clock;
   progressInterval?: number;
+  /** The desktop's section: its state in the mirror, its notices and its calls. */
+  desktop?: MacUiSection | undefined;
   /** Hears failures of work that nobody awaits; never given a secret. */
   report?: (error: unknown, where: string) => void;
   /** The simulated phone or television of the run, whose platform the System panel stands in for. */
@@ -90,6 +93,7 @@ export class BridgeHub {
   readonly #clock: Clock;
   readonly #interval: number | undefined;
   readonly #report: (error: unknown, where: string) => void;
+  readonly #desktop: MacUiSection | undefined;
   readonly #attached = new Set<AttachedPage>();
   readonly #transfers = new Map<string, TrackedTransfer>();
   readonly #offers = new Map<string, IncomingOffer>();
@@ -112,10 +116,19 @@ export class BridgeHub {
     this.#clock = options.clock ?? systemClock;
     this.#interval = options.progressInterval;
     this.#report = options.report ?? (() => undefined);
+    const desktop = (this.#desktop = options.desktop);
     controller.addListener(this.#onChange);
     this.#phonePush()?.addListener(this.#onChange);
     controller.environment.updates?.addListener(this.#onChange);
     this.#subscriptions = [
+      ...(desktop
+        ? [
+            desktop.listen(this.#onChange),
+            desktop.notices.listen((notice) =>
+              this.#event({ t: 'event', stream: 'desktopNotices', value: noticeWire(notice) }),
+            ),
+          ]
+        : []),
       controller.received.listen((item) =>
         this.#event({ t: 'event', stream: 'received', value: receivedItemWire(item) }),
       ),
@@ -166,6 +179,7 @@ export class BridgeHub {
   /** Runs one call of a page; the answer is the call's value in its travelling form. */
   async #call(page: AttachedPage, method: string, args: readonly unknown[]): Promise<unknown> {
     if (this.#disposed || !this.#attached.has(page)) throw new StateError('the bridge is closed');
+    if (this.#desktop?.handles(method)) return this.#desktop.call(method, args);
     const handler = Object.hasOwn(this.#calls, method) ? this.#calls[method as CallName] : undefined;
     if (!handler) throw new BridgeRefusal('unknown_method', `no call named ${JSON.stringify(method.slice(0, 64))}`);
     return (await handler(args, page)) ?? null;
@@ -250,7 +264,7 @@ export class BridgeHub {
     c.failedSends.forEach((f) => follow(f.transfer));
     c.incomingRetries.forEach((r) => follow(r.transfer));
     const open = new Set(c.openOffers.map((o) => (this.#trackOffer(o), o.id)));
-    const state = stateMirror(c, (id) => this.#transfers.get(id)?.result);
+    const state = stateMirror(c, (id) => this.#transfers.get(id)?.result, this.#desktop?.wire());
     // Handles the state no longer names and whose end the pages have heard are let go.
     for (const [id, tracked] of this.#transfers) {
       if (!live.has(id) && tracked.result !== undefined) this.#transfers.delete(id);

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ZunoController } from '../../app/controller.js';
 import type { MacHost } from '../../host/mac-host.js';
 import type { SimulatedDevice } from '../../host/run-host.js';
+import type { MacUi } from '../../mac/mac-ui.js';
 import {
   BRIDGE_PATH,
   IMAGE_PATH,
@@ -31,6 +32,7 @@ import {
   serveMedia,
   type UploadLimits,
 } from './file-routes.js';
+import { MacUiSection } from './mac-ui-section.js';
 import type { ShellPages } from './shell-pages.js';
 import { StaticFiles } from './static-files.js';
 import { UploadStore } from './uploads.js';
@@ -63,13 +65,15 @@ export interface BridgeServerOptions {
 
 /**
  * What the bridge serves: a started instance (the desktop with its host's end of the window and
- * menu, a simulated phone or TV with its platform), or only the text of a failed start.
+ * menu and its state in the instance, a simulated phone or TV with its platform), or only the
+ * text of a failed start.
  */
 export type BridgeSubject =
   | {
       controller: ZunoController;
       content: BridgeContent;
       desktop?: MacHost | undefined;
+      ui?: MacUi | undefined;
       device?: SimulatedDevice | undefined;
     }
   | { failure: string };
@@ -112,6 +116,7 @@ export class BridgeServer {
     this.#uploadLimits = options.uploadLimits;
     const content = 'content' in subject ? subject.content : undefined;
     this.#uploads = new UploadStore(content && ((file) => content.discardUpload(file)));
+    const ui = 'controller' in subject ? subject.ui : undefined;
     this.#hub =
       'controller' in subject
         ? new BridgeHub(subject.controller, {
@@ -119,6 +124,7 @@ export class BridgeServer {
             report: this.#report,
             pages: options.pages,
             device: subject.device,
+            desktop: ui && new MacUiSection(ui),
           })
         : undefined;
     const desktop = 'controller' in subject ? subject.desktop : undefined;

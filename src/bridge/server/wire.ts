@@ -11,6 +11,7 @@ import {
   type DeviceWire,
   type FailedSendWire,
   type JoinResultWire,
+  type MacUiWire,
   type MissedOfferWire,
   type NoticeWire,
   type OfferWire,
@@ -116,8 +117,8 @@ export function joinResultWire(r: JoinResult): JoinResultWire {
 /** Results of transfers already finished, which a `Transfer` only hands out as a promise. */
 export type KnownResults = (id: string) => TransferResult | undefined;
 
-/** The state the shells read, as of now. */
-export function stateMirror(c: ZunoController, results: KnownResults): StateMirror {
+/** The state the shells read, as of now; `desktop` is the desktop's own section. */
+export function stateMirror(c: ZunoController, results: KnownResults, desktop?: MacUiWire): StateMirror {
   const env = c.environment;
   const t = (transfer: Transfer) => transferWire(transfer, results(transfer.id));
   return {
@@ -144,6 +145,7 @@ export function stateMirror(c: ZunoController, results: KnownResults): StateMirr
     askFirst: [...c.node.askFirst],
     push: pushWire(env.push),
     update: updateWire(env.updates),
+    desktop: desktop ?? null,
   };
 }
 
