@@ -2,6 +2,7 @@ import path from 'node:path';
 import { enumeration } from '../core/util/enumeration.js';
 import type { DeviceKind } from '../core/model/model.js';
 import { directSetupFor, parseDirectMode, type DirectSetup } from '../direct/direct-setup.js';
+import { p2pOptionsFrom } from '../direct/p2p-settings.js';
 import { NoPushService, type PushService } from '../push/push-service.js';
 import { AndroidDownloadsDelivery, type Delivery } from './delivery.js';
 import { ReceivedHistory } from './history.js';
@@ -72,7 +73,7 @@ export interface ZunoEnvironmentFields {
 export interface DetectOptions {
   platform: HostPlatform;
   push?: PushService;
-  /** Where ZUNO_RELAY and ZUNO_DIRECT are read; the process's environment by default. */
+  /** Where ZUNO_RELAY, ZUNO_DIRECT and the peer-to-peer settings are read; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -129,7 +130,7 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
     );
     const deviceName = name !== '' ? name : FALLBACK_NAMES[shell];
     const relay = relayUri(env);
-    const direct = directSetupFor(parseDirectMode(env['ZUNO_DIRECT']));
+    const direct = directSetupFor(parseDirectMode(env['ZUNO_DIRECT']), p2pOptionsFrom(env, relay));
     // The update checker joins the environment once it exists; until then a run has none.
     return new ZunoEnvironment({
       shell,

@@ -1,6 +1,7 @@
-import type { DirectLinkProvider } from '../core/paths/direct-link.js';
 import { enumeration } from '../core/util/enumeration.js';
 import { FormatError } from '../core/util/errors.js';
+import { P2pProvider, type P2pOptions } from './p2p-provider.js';
+import { PlatformRtcFactory } from './platform-rtc-factory.js';
 
 /** Which direct paths a build allows, chosen by the define ZUNO_DIRECT. */
 export const DirectMode = enumeration('DirectMode', ['all', 'off', 'lan', 'p2p']);
@@ -30,10 +31,10 @@ export class DirectSetup {
   constructor(
     readonly directLinks: boolean,
     readonly lan: boolean,
-    readonly p2p?: DirectLinkProvider | undefined,
+    readonly p2p?: P2pProvider | undefined,
   ) {}
 
-  static forMode(mode: DirectMode, provider: DirectLinkProvider | undefined): DirectSetup {
+  static forMode(mode: DirectMode, provider: P2pProvider | undefined): DirectSetup {
     switch (mode) {
       case DirectMode.all:
         return new DirectSetup(true, true, provider);
@@ -46,16 +47,21 @@ export class DirectSetup {
     }
   }
 
+  /** Ends the provider's attempts and lets go of the WebRTC library; the instance's last step. */
+  async dispose(): Promise<void> {
+    await this.p2p?.dispose();
+  }
+
   toString(): string {
     return `DirectSetup(directLinks: ${this.directLinks}, lan: ${this.lan}, p2p: ${this.p2p !== undefined})`;
   }
 }
 
 /**
- * The setup of one instance. The peer-to-peer provider is made only for the modes that use it;
- * until the WebRTC provider exists, `makeProvider` is absent and those modes run without one.
+ * The setup of one instance: a peer-to-peer provider over the platform's WebRTC for the modes
+ * that use one. Nothing of WebRTC is loaded until a transfer asks for a link.
  */
-export function directSetupFor(mode: DirectMode, makeProvider?: () => DirectLinkProvider): DirectSetup {
+export function directSetupFor(mode: DirectMode, options: P2pOptions): DirectSetup {
   const wantsProvider = mode === DirectMode.all || mode === DirectMode.p2p;
-  return DirectSetup.forMode(mode, wantsProvider ? makeProvider?.() : undefined);
+  return DirectSetup.forMode(mode, wantsProvider ? new P2pProvider(new PlatformRtcFactory(), options) : undefined);
 }
