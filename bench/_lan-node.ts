@@ -2,8 +2,12 @@
 // bench/transfer.ts on loopback. Reports one JSON object per stdout line and takes commands on
 // stdin; samples its own peak RSS.
 //   relay <host>                        the relay of our own on host, any port: {"url"}
-//   node <relay url> <secret b64> <name> an instance with the device's real LAN addresses: {"ready", "addresses"}
-//                                        commands {"t":"send","to","file"} and {"t":"stop"}
+//   node <relay url> <secret b64> <name> [p2p]
+//                                        an instance with the device's real LAN addresses: {"ready", "addresses"}
+//                                        commands {"t":"send","to","file"} and {"t":"stop"}; with "p2p" it
+//                                        has no LAN links but a WebRTC provider on every interface, with the
+//                                        relay's host as its STUN server, and its sends keep their chunks
+//                                        on the relay until the channel is up
 //   tcp-sink <host>                      {"port"}, then {"sunk", "ms"} when the copy ended
 //   tcp-source <host> <port> <mib>       {"copied", "ms"}
 //   bare-sink <host> <keys>              the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
@@ -17,12 +21,15 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { startRelay } from '../relay/server.js';
 import { ZunoConfig } from '../src/core/model/config.js';
-import { privateAddresses } from '../src/core/paths/lan-address.js';
+import { fixedLanAddresses, privateAddresses } from '../src/core/paths/lan-address.js';
 import { ZunoNode } from '../src/core/node/node.js';
 import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { MemoryStorage } from '../src/core/model/storage.js';
+import { p2pOptions, P2pProvider } from '../src/direct/p2p-provider.js';
+import { PlatformRtcFactory } from '../src/direct/platform-rtc-factory.js';
 import { bareSink, bareSource, parseBareKeys } from './_bare-pipeline.js';
+import { holdChunksUntil, watchProvider } from './_p2p-gate.js';
 
 const MIB = 1024 * 1024;
 let peak = 0;
@@ -61,22 +68,26 @@ if (role === 'relay') {
   );
   report({ url: relay.url });
 } else if (role === 'node') {
-  const [url, secret, name] = args as [string, string, string];
+  const [url, secret, name, mode] = args as [string, string, string, string | undefined];
   const root = await mkdtemp(join(tmpdir(), `zuno-netns-${name}-`));
+  const p2p = mode === 'p2p' ? new P2pProvider(new PlatformRtcFactory(), p2pOptions(new URL(url).hostname)) : undefined;
+  const watch = p2p && watchProvider(p2p);
   const config = new ZunoConfig({
     relayEndpoint: url,
     downloadRoot: root,
     canPrompt: () => false,
     backoffBase: 50,
     backoffMax: 500,
+    ...(p2p ? { p2p, lanAddresses: fixedLanAddresses([]) } : {}),
   });
   const node = new ZunoNode(config, new MemoryStorage());
   await node.init('mac', name);
   const core = node[NODE_INTERNALS];
   await core.adoptGroup(Buffer.from(secret, 'base64'));
   cleanups.push(
-    () => node.dispose(),
     () => rm(root, { recursive: true, force: true }),
+    async () => p2p?.dispose(),
+    () => node.dispose(),
   );
   node.incoming.listen((transfer) => {
     const started = Date.now();
@@ -95,6 +106,7 @@ if (role === 'relay') {
   commands.set('send', async (command) => {
     if (command.t !== 'send') return;
     await core.waitUntil(() => core.online.has(command.to), 15_000);
+    if (watch) holdChunksUntil(core, () => watch.settled > 0);
     const started = Date.now();
     const loop = performance.eventLoopUtilization();
     const transfer = node.send(command.to, [OutgoingFile.fromPath(command.file)]);

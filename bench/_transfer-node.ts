@@ -1,5 +1,7 @@
-// One instance of bench/transfer.ts in its own process: argv[2] is "receiver" or "sender".
-// Talks to the bench over IPC; samples its own peak RSS.
+// One instance of bench/transfer.ts or bench/p2p.ts in its own process: argv[2] is "receiver" or
+// "sender". Talks to the bench over IPC; samples its own peak RSS. With "p2p" in the start message
+// it has a WebRTC provider bound to 127.0.0.1 without a STUN server, and reports when and at how
+// many bytes its transfer moved onto the data channel.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +12,12 @@ import { ZunoNode } from '../src/core/node/node.js';
 import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { MemoryStorage } from '../src/core/model/storage.js';
+import type { Transfer } from '../src/core/model/model.js';
+import { p2pOptions, P2pProvider } from '../src/direct/p2p-provider.js';
+import { PlatformRtcFactory } from '../src/direct/platform-rtc-factory.js';
 
-type Request = { t: 'start'; url: string; secret: string } | { t: 'send'; to: string; file: string } | { t: 'stop' };
+type Request =
+  { t: 'start'; url: string; secret: string; p2p?: boolean } | { t: 'send'; to: string; file: string } | { t: 'stop' };
 
 let peak = 0;
 const sample = (): void => {
@@ -21,6 +27,7 @@ const sampler = setInterval(sample, 20);
 const role = process.argv[2];
 const root = await mkdtemp(join(tmpdir(), `zuno-bench-${role}-`));
 let node: ZunoNode | undefined;
+let provider: P2pProvider | undefined;
 const send = (message: object): void => void process.send?.(message);
 
 process.on('message', (message: Request) => {
@@ -29,11 +36,13 @@ process.on('message', (message: Request) => {
 
 async function handle(message: Request): Promise<void> {
   if (message.t === 'start') {
+    if (message.p2p) provider = new P2pProvider(new PlatformRtcFactory(), p2pOptions(undefined, '127.0.0.1'));
     const config = new ZunoConfig({
       relayEndpoint: message.url,
       downloadRoot: root,
       canPrompt: () => false,
       lanAddresses: fixedLanAddresses([]),
+      p2p: provider,
     });
     node = new ZunoNode(config, new MemoryStorage());
     await node.init(role === 'sender' ? 'phone' : 'mac', role!);
@@ -45,6 +54,7 @@ async function handle(message: Request): Promise<void> {
       transfer.progress.listen((p) => {
         if (first === undefined && p.bytes > 0) first = Date.now();
       });
+      const moved = onChannel(transfer);
       void transfer.result.then((result) => {
         send({
           t: 'received',
@@ -53,6 +63,8 @@ async function handle(message: Request): Promise<void> {
           first,
           busy: performance.eventLoopUtilization(loop).utilization,
           paths: result.ok ? result.paths : [],
+          via: transfer.via,
+          ...moved,
         });
         if (result.ok) for (const path of result.paths) void rm(path, { force: true });
       });
@@ -79,8 +91,20 @@ async function handle(message: Request): Promise<void> {
     clearInterval(sampler);
     sample();
     await node?.dispose();
+    await provider?.dispose();
     await rm(root, { recursive: true, force: true });
     send({ t: 'stopped', peak });
     process.disconnect();
   }
+}
+
+/** When the transfer first went over the data channel, and how many bytes it had done by then. */
+function onChannel(transfer: Transfer): { switchedAt?: number; bytesAtSwitch?: number } {
+  const moved: { switchedAt?: number; bytesAtSwitch?: number } = {};
+  transfer.progress.listen((p) => {
+    if (moved.switchedAt !== undefined || p.path !== 'p2p') return;
+    moved.switchedAt = Date.now();
+    moved.bytesAtSwitch = p.bytes;
+  });
+  return moved;
 }

@@ -3,13 +3,14 @@
 // bare pipeline on loopback, the receiver's file writes alone and the cost of fresh memory.
 //   ZUNO_BENCH_MIB   size of the file in MiB (default 1024)
 //   ZUNO_BENCH_PROF  a folder: the relay and both instances write a CPU profile there
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bareLines, bareRun } from './_bare-pipeline.js';
+import { killForked } from './_fork-child.js';
+import { instancesRun } from './_instances-run.js';
 import { CipherReference, envNumber, MIB, maskRate, mb, pct, machineLines, writeRandomFile } from './_measure.js';
 import { spawnReporting, type NetnsChild } from './_netns.js';
 
@@ -34,33 +35,6 @@ async function tcpRate(mib: number): Promise<number> {
   return rate;
 }
 
-function child(
-  script: string,
-  args: string[],
-): { process: ChildProcess; next<T>(t: string): Promise<T>; send(message: object): void } {
-  const prof = process.env['ZUNO_BENCH_PROF'];
-  const execArgv = ['--expose-gc', ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [])];
-  const proc = fork(join(import.meta.dirname, script), args, {
-    execArgv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return {
-    process: proc,
-    send: (message) => proc.send(message),
-    next: <T>(t: string) =>
-      new Promise<T>((resolve, reject) => {
-        const onMessage = (message: { t: string; error?: string }): void => {
-          if (message.t === 'error') reject(new Error(message.error));
-          if (message.t !== t) return;
-          proc.off('message', onMessage);
-          resolve(message as T);
-        };
-        proc.on('message', onMessage);
-        proc.once('exit', () => reject(new Error(`${script} ${args.join(' ')} exited`)));
-      }),
-  };
-}
-
 const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-transfer-'));
 const bareEnds: NetnsChild[] = [];
 try {
@@ -72,34 +46,7 @@ try {
   cipherRef.measure();
   const tcp = await tcpRate(Math.min(sizeMib, 1024));
 
-  const relay = child('_relay-child.js', ['relay']);
-  const { url } = await relay.next<{ url: string }>('ready');
-  const secret = randomBytes(32).toString('base64');
-  const receiver = child('_transfer-node.js', ['receiver']);
-  const sender = child('_transfer-node.js', ['sender']);
-  receiver.send({ t: 'start', url, secret });
-  sender.send({ t: 'start', url, secret });
-  const [{ id }] = await Promise.all([receiver.next<{ id: string }>('ready'), sender.next('ready')]);
-  const reset = relay.next('reset-peak');
-  relay.send({ t: 'reset-peak' });
-  await reset;
-
-  const received = receiver.next<{ ok: boolean; at: number; first: number; busy: number }>('received');
-  sender.send({ t: 'send', to: id, file });
-  const sent = await sender.next<{ ok: boolean; started: number; at: number; busy: number; peakInFlight: number }>(
-    'sent',
-  );
-  const got = await received;
-  const memory = relay.next<{ peak: number; busy: number }>('memory');
-  relay.send({ t: 'memory' });
-  const relayMemory = await memory;
-  receiver.send({ t: 'stop' });
-  sender.send({ t: 'stop' });
-  const [rPeak, sPeak] = await Promise.all([
-    receiver.next<{ peak: number }>('stopped'),
-    sender.next<{ peak: number }>('stopped'),
-  ]);
-  relay.send({ t: 'stop' });
+  const { sent, received: got, peak, relayBusy } = await instancesRun(file);
   const bareEnd = (args: string[]): NetnsChild => {
     const started = spawnReporting(
       [process.execPath, join(import.meta.dirname, '_lan-node.js'), ...args],
@@ -113,7 +60,6 @@ try {
   const cipher = cipherRef.rate;
   const masking = maskRate();
 
-  if (!sent.ok || !got.ok) throw new Error('the transfer failed');
   const seconds = (got.at - sent.started) / 1000;
   const rate = sizeMib / seconds;
   process.stdout.write(
@@ -121,9 +67,9 @@ try {
       `file                      ${sizeMib} MiB through the relay on loopback`,
       `end to end                ${rate.toFixed(0)} MiB/s (${seconds.toFixed(2)} s), ${((rate / cipher) * 100).toFixed(0)} % of the cipher on one core`,
       `time to first byte        ${got.first - sent.started} ms`,
-      `peak RSS                  sender ${mb(sPeak.peak)}, receiver ${mb(rPeak.peak)}, relay ${mb(relayMemory.peak)}`,
+      `peak RSS                  sender ${mb(peak.sender)}, receiver ${mb(peak.receiver)}, relay ${mb(peak.relay)}`,
       `peak chunks in flight     ${sent.peakInFlight}`,
-      `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}, relay ${pct(relayMemory.busy)}`,
+      `event loops busy          sender ${pct(sent.busy)}, receiver ${pct(got.busy)}, relay ${pct(relayBusy)}`,
       ...cipherRef.lines(),
       // The sender masks every byte it hands the relay once; at this rate that is this share of the time.
       `client frame masking      ${masking.toFixed(0)} MiB/s on one core (random keys), ${pct(sizeMib / masking / seconds)} of the end-to-end time`,
@@ -134,6 +80,7 @@ try {
     ].join('\n'),
   );
 } finally {
+  killForked();
   for (const end of bareEnds) await end.stop();
   await rm(dir, { recursive: true, force: true });
 }

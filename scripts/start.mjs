@@ -99,6 +99,8 @@ process.on('SIGTERM', () => stop(0));
 
 async function main() {
   let relay = process.env.ZUNO_RELAY;
+  // With a relay of our own every instance is on this machine: peer-to-peer links stay on loopback.
+  const loopback = {};
   if (!relay) {
     const relayMain = join(root, 'dist', 'relay', 'main.js');
     if (existsSync(relayMain)) {
@@ -106,6 +108,7 @@ async function main() {
       const child = run('relay', [relayMain, '--port', String(port), '--data-dir', folder('relay')], {});
       await waitForPort(port, 10_000, child);
       relay = `ws://127.0.0.1:${port}`;
+      loopback.ZUNO_ICE_BIND = process.env.ZUNO_ICE_BIND || '127.0.0.1';
     } else {
       process.stdout.write('[start] the relay is not built (dist/relay/main.js); the instances run without one\n');
     }
@@ -113,7 +116,7 @@ async function main() {
   const main = join(root, 'dist', 'src', 'main.js');
   if (!demo) {
     run('desktop', [main], {
-      ...(relay ? { ZUNO_RELAY: relay } : {}),
+      ...(relay ? { ZUNO_RELAY: relay, ...loopback } : {}),
       ZUNO_STATE_DIR: process.env.ZUNO_STATE_DIR || folder('desktop', 'state'),
       ZUNO_DOWNLOAD_DIR: process.env.ZUNO_DOWNLOAD_DIR || folder('desktop', 'Downloads'),
     });

@@ -2,28 +2,15 @@
 // each other through their controllers and then see each other as devices of one group.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cleanups } from '../relay/testing.js';
-import { startZuno, type StartedInstance } from '../src/start-up.js';
+import type { StartedInstance } from '../src/start-up.js';
 import { until } from './controller-fixture.js';
+import { startInstance } from './support/instances.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
 async function instance(relayUrl: string, argv: string[], name: string): Promise<StartedInstance> {
-  const state = await cleanups.tempDir();
-  const downloads = await cleanups.tempDir();
-  const started = await startZuno({
-    argv: [...argv, '--name', name],
-    env: {
-      ZUNO_RELAY: relayUrl,
-      ZUNO_STATE_DIR: state,
-      ZUNO_DOWNLOAD_DIR: downloads,
-      XDG_DATA_HOME: state,
-      HOME: state,
-    },
-    controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000 } },
-  });
-  cleanups.add(() => started.stop());
-  return started;
+  return startInstance(cleanups, relayUrl, argv, name);
 }
 
 describe('two instances on one relay', () => {

@@ -1,17 +1,14 @@
 // Transfers between real nodes that move off the relay: LAN links between 127.0.0.x addresses
 // handed in as the nodes' LAN addresses, and a peer-to-peer pipe from a provider of the test's own.
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/core/util/json.js';
 import type { DirectLinkProvider, DirectLinkRequest, DirectPipe } from '../src/core/paths/direct-link.js';
 import { fixedLanAddresses } from '../src/core/paths/lan-address.js';
-import type { Transfer } from '../src/core/model/model.js';
 import type { Incoming } from '../src/core/node/node-receive.js';
-import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { memoryPipes, type MemoryPipe } from './link-fixture.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
-import { bytes, pathsOf, sha } from './support/payload.js';
+import { sha } from './support/payload.js';
+import { receivedBytes, sendOne } from './support/sends.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -27,24 +24,6 @@ const LIMITS = {
 
 type Node = Parameters<typeof internals>[0];
 
-/** A file of `size` pseudo-random bytes sent from `from` to `to`, with both sides' transfers. */
-async function sendOne(from: Node, to: Node, size: number, seed: number) {
-  const data = bytes(size, seed);
-  const dir = await cleanups.tempDir();
-  await writeFile(join(dir, 'payload.bin'), data);
-  const incoming = internals(to).incoming.next();
-  const sent = from.send(to.self.id, [OutgoingFile.fromPath(join(dir, 'payload.bin'))]);
-  const sentPaths = pathsOf(sent);
-  const received = await incoming;
-  return { data, sent, sentPaths, received };
-}
-
-async function receivedBytes(transfer: Transfer): Promise<Buffer> {
-  const result = await transfer.result;
-  if (!result.ok) throw new Error(`receive failed: ${result.reason}`);
-  return readFile(result.paths[0]!);
-}
-
 describe('transfers over a LAN link', () => {
   it('moves from the relay to the LAN link, loses it mid-stream and completes through the relay', async () => {
     // No wait for the LAN before the first chunk: the stream starts on the relay and switches.
@@ -54,7 +33,7 @@ describe('transfers over a LAN link', () => {
       lanAddresses: fixedLanAddresses([`127.0.0.${i + 2}`]),
     }));
     const [a, b] = nodes as [Node, Node];
-    const { data, sent, sentPaths, received } = await sendOne(a, b, 48 * MIB, 1);
+    const { data, sent, sentPaths, received } = await sendOne(cleanups, a, b, 48 * MIB, 1);
     const receive = internals(b).receives.get(received.id) as Incoming;
     await until(() => sent.path === 'lan' && received.path === 'lan', 'the switch to the LAN link', 10_000);
     const atSwitch = received.lastProgress.bytes;
@@ -77,7 +56,7 @@ describe('transfers over a LAN link', () => {
       lanAddresses: fixedLanAddresses([`127.0.0.${i + 4}`]),
     }));
     const [a, b] = nodes as [Node, Node];
-    const { data, sent, sentPaths, received } = await sendOne(a, b, 48 * MIB, 2);
+    const { data, sent, sentPaths, received } = await sendOne(cleanups, a, b, 48 * MIB, 2);
     await until(() => received.lastProgress.bytes > 2 * MIB, 'some chunks');
     expect(sent.path).toBe('lan');
     await relay.close();
@@ -136,7 +115,7 @@ describe('transfers over a supplied peer-to-peer pipe', () => {
     providers.push(new MemoryProvider(() => providers[1]!), new MemoryProvider(() => providers[0]!));
     const { nodes } = await onlineGroup(cleanups, 2, (i) => ({ ...LIMITS, p2p: providers[i] }));
     const [a, b] = nodes as [Node, Node];
-    const { data, sent, sentPaths, received } = await sendOne(a, b, 8 * MIB, 3);
+    const { data, sent, sentPaths, received } = await sendOne(cleanups, a, b, 8 * MIB, 3);
     const [out, copy] = await Promise.all([sent.result, receivedBytes(received)]);
     expect(out.ok).toBe(true);
     expect(sha(copy)).toBe(sha(data));

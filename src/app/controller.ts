@@ -850,6 +850,8 @@ export class ZunoController {
     // Its checks and downloads need the relay this instance is leaving.
     this.environment.updates?.dispose();
     if (this.#node) await this.#node.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
+    // After the node: its transfers have given up their links, so the provider's attempts end.
+    await this.environment.direct.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
     if (this.#pushStarted)
       await this.environment.push.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
     this.#clearRetries();

@@ -80,6 +80,24 @@ describe('ZunoEnvironment.detect', () => {
     expect({ directLinks: env.direct.directLinks, lan: env.direct.lan }).toEqual(expected);
   });
 
+  it.each([
+    ['all', true],
+    ['p2p', true],
+    ['lan', false],
+    ['off', false],
+  ])('ZUNO_DIRECT=%s has a peer-to-peer provider: %s', async (mode, present) => {
+    const env = await detect({ env: { ZUNO_DIRECT: mode } });
+    expect(env.direct.p2p !== undefined).toBe(present);
+  });
+
+  it.each([
+    [{ ZUNO_RELAY: 'ws://127.0.0.1:9', ZUNO_ICE_BIND: '127.0.0.1' }, ['stun:127.0.0.1:3478'], '127.0.0.1'],
+    [{}, ['stun:relay.zuno.app:3478'], undefined],
+  ])('%o gives the provider the STUN servers %o and the bind address %s', async (vars, iceServers, bind) => {
+    const env = await detect({ env: vars });
+    expect(env.direct.p2p?.options).toMatchObject({ iceServers, bindAddress: bind });
+  });
+
   it('refuses another ZUNO_DIRECT value with a format error', async () => {
     const failure = environmentFixture({ env: { ZUNO_DIRECT: 'wifi' } });
     await expect(failure).rejects.toThrow(FormatError);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { enumeration } from '../core/util/enumeration.js';
 import type { DeviceKind } from '../core/model/model.js';
 import { directSetupFor, parseDirectMode, parseLanLoopback, type DirectSetup } from '../direct/direct-setup.js';
+import { p2pOptionsFrom } from '../direct/p2p-settings.js';
 import { NoPushService, type PushService } from '../push/push-service.js';
 import { AndroidDownloadsDelivery, type Delivery } from './delivery.js';
 import { ReceivedHistory } from './history.js';
@@ -68,7 +69,7 @@ export interface ZunoEnvironmentFields {
 export interface DetectOptions {
   platform: HostPlatform;
   push?: PushService;
-  /** Where ZUNO_RELAY, ZUNO_DIRECT and ZUNO_LAN_LOOPBACK are read; the process's environment by default. */
+  /** Where ZUNO_RELAY, ZUNO_DIRECT, ZUNO_LAN_LOOPBACK and the peer-to-peer settings are read; the process's environment by default. */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -129,7 +130,7 @@ export class ZunoEnvironment implements ZunoEnvironmentFields {
     const loginDomain = accessLoginDomain(env);
     const direct = directSetupFor(
       parseDirectMode(env['ZUNO_DIRECT']),
-      undefined,
+      p2pOptionsFrom(env, relay),
       parseLanLoopback(env['ZUNO_LAN_LOOPBACK']),
     );
     const updates = new UpdateChecker({

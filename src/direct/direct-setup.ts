@@ -1,7 +1,8 @@
-import type { DirectLinkProvider } from '../core/paths/direct-link.js';
 import { loopbackLanAddresses, type LanAddressSource } from '../core/paths/lan-address.js';
 import { enumeration } from '../core/util/enumeration.js';
 import { FormatError } from '../core/util/errors.js';
+import { P2pProvider, type P2pOptions } from './p2p-provider.js';
+import { PlatformRtcFactory } from './platform-rtc-factory.js';
 
 /** Which direct paths a build allows, chosen by the define ZUNO_DIRECT. */
 export const DirectMode = enumeration('DirectMode', ['all', 'off', 'lan', 'p2p']);
@@ -39,16 +40,12 @@ export class DirectSetup {
   constructor(
     readonly directLinks: boolean,
     readonly lan: boolean,
-    readonly p2p?: DirectLinkProvider | undefined,
+    readonly p2p?: P2pProvider | undefined,
     /** Where LAN links listen and what they may dial; the device's private addresses when absent. */
     readonly lanAddresses?: LanAddressSource | undefined,
   ) {}
 
-  static forMode(
-    mode: DirectMode,
-    provider: DirectLinkProvider | undefined,
-    lanAddresses?: LanAddressSource,
-  ): DirectSetup {
+  static forMode(mode: DirectMode, provider: P2pProvider | undefined, lanAddresses?: LanAddressSource): DirectSetup {
     switch (mode) {
       case DirectMode.all:
         return new DirectSetup(true, true, provider, lanAddresses);
@@ -61,6 +58,11 @@ export class DirectSetup {
     }
   }
 
+  /** Ends the provider's attempts and lets go of the WebRTC library; the instance's last step. */
+  async dispose(): Promise<void> {
+    await this.p2p?.dispose();
+  }
+
   toString(): string {
     const loopback = this.lanAddresses === loopbackLanAddresses ? ', loopback' : '';
     return `DirectSetup(directLinks: ${this.directLinks}, lan: ${this.lan}${loopback}, p2p: ${this.p2p !== undefined})`;
@@ -68,19 +70,15 @@ export class DirectSetup {
 }
 
 /**
- * The setup of one instance. The peer-to-peer provider is made only for the modes that use it;
- * until the WebRTC provider exists, `makeProvider` is absent and those modes run without one.
- * With `loopback`, LAN links listen and dial on loopback only.
+ * The setup of one instance: a peer-to-peer provider over the platform's WebRTC for the modes
+ * that use one (nothing of WebRTC is loaded until a transfer asks for a link). With `loopback`,
+ * LAN links listen and dial on loopback only.
  */
-export function directSetupFor(
-  mode: DirectMode,
-  makeProvider?: () => DirectLinkProvider,
-  loopback = false,
-): DirectSetup {
+export function directSetupFor(mode: DirectMode, options: P2pOptions, loopback = false): DirectSetup {
   const wantsProvider = mode === DirectMode.all || mode === DirectMode.p2p;
   return DirectSetup.forMode(
     mode,
-    wantsProvider ? makeProvider?.() : undefined,
+    wantsProvider ? new P2pProvider(new PlatformRtcFactory(), options) : undefined,
     loopback ? loopbackLanAddresses : undefined,
   );
 }

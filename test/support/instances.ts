@@ -13,7 +13,12 @@ export interface InstanceOptions {
   /** The run's folder; a fresh one unless given (a restart gives the old one). */
   state?: string;
   controller?: StartOptions['controller'];
+  /** Settings over the test's own, such as ZUNO_DIRECT. */
+  env?: NodeJS.ProcessEnv;
 }
+
+/** Where an instance started in `state` saves what it receives (on the desktop). */
+export const downloadsIn = (state: string): string => path.join(state, 'Downloads');
 
 /** A started instance with its own folders and short reconnect times, stopped by `cleanups`. */
 export async function startInstance(
@@ -29,9 +34,11 @@ export async function startInstance(
     env: {
       ZUNO_RELAY: relayUrl,
       ZUNO_STATE_DIR: state,
-      ZUNO_DOWNLOAD_DIR: path.join(state, 'Downloads'),
+      ZUNO_DOWNLOAD_DIR: downloadsIn(state),
       ZUNO_DIRECT: 'off',
+      XDG_DATA_HOME: state,
       HOME: state,
+      ...options.env,
     },
     controller: options.controller ?? { config: { backoffBase: 20, backoffMax: 100, rosterTimeout: 1_000 } },
     push: { retryBase: 20, retryMax: 100, ...(options.push ?? { background: null }) },
