@@ -170,9 +170,10 @@ describe('what ends a session for good', () => {
   });
 
   it('is replaced by a newer session of the same device, and connect starts afresh', async () => {
-    const { relay, nodes } = await onlineGroup(cleanups, 1);
+    const kept = new MemoryStorage();
+    const { relay, nodes } = await onlineGroup(cleanups, 1, { storage: kept });
     const first = nodes[0]!;
-    const storage = new MemoryStorage(Object.fromEntries((internals(first).storage as MemoryStorage).values));
+    const storage = new MemoryStorage(Object.fromEntries(kept.values));
     const second = await startNode(cleanups, relay.url, { storage });
     second.connect();
     await until(() => internals(first).status === 'replaced', 'replaced');

@@ -7,6 +7,7 @@ import { DeviceInfo } from '../src/core/model/model.js';
 import type { GroupRoster } from '../src/core/node/node-roster.js';
 import { STORAGE_KEYS, type ZunoNode } from '../src/core/node/node.js';
 import type { RosterEntry } from '../src/core/model/roster.js';
+import { MemoryStorage } from '../src/core/model/storage.js';
 import {
   adoptOneGroup,
   Cleanups,
@@ -126,6 +127,47 @@ describe('leaving', () => {
     expect(a.snapshot).toMatchObject({ paired: false, status: 'offline' });
     await until(() => internals(b).roster!.devices.every((d) => d.id !== a.self.id), 'the roster without it');
     expect(b.peers.map((p) => p.device.id)).toEqual([b.self.id]);
+  });
+});
+
+/** A store whose writes take `delay` ms once it is set; it counts the writes begun and landed. */
+class SlowStorage extends MemoryStorage {
+  delay = 0;
+  begun: string[] = [];
+  landed: string[] = [];
+
+  /** From now on, each write takes `ms`; the counts start again. */
+  slowDown(ms: number): void {
+    this.delay = ms;
+    this.begun = [];
+    this.landed = [];
+  }
+
+  override async write(key: string, value: string | undefined): Promise<void> {
+    this.begun.push(key);
+    await new Promise((resolve) => setTimeout(resolve, this.delay));
+    await super.write(key, value);
+    this.landed.push(key);
+  }
+}
+
+describe('disposing', () => {
+  it('waits for a roster write in flight, and the stopped node writes nothing more', async () => {
+    const storage = new SlowStorage();
+    const { nodes } = await onlineGroup(cleanups, 2, (i) => (i === 0 ? { storage } : {}));
+    const [a, b] = nodes as [ZunoNode, ZunoNode];
+    await until(() => storage.landed.length === storage.begun.length, 'the writes of the start landed');
+    storage.slowDown(150);
+    const renamed = b.rename('Attic');
+    await until(() => storage.begun.includes(STORAGE_KEYS.roster), 'the roster write begun');
+    await a.dispose();
+    const landed = [...storage.landed];
+    expect(landed).toEqual(storage.begun);
+    await renamed;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(storage.landed).toEqual(landed);
+    await expect(a.setAskFirst([b.self.id])).rejects.toThrow(StateError);
+    expect(storage.begun).toEqual(landed);
   });
 });
 

@@ -1,8 +1,13 @@
 // Two real instances (environment, controller, node) through the relay of our own on 127.0.0.1.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ZunoController, type ZunoNotice } from '../src/app/controller.js';
+import type { Delivery } from '../src/app/delivery.js';
+import type { ConfigOverrides } from '../src/app/config.js';
+import type { ZunoEnvironment } from '../src/app/environment.js';
+import { ReceivedHistory } from '../src/app/history.js';
 import { outgoingFileOf } from '../src/app/outgoing.js';
 import type { ReceivedItem } from '../src/app/received-item.js';
 import type { SourceFile } from '../src/app/source-file.js';
@@ -17,6 +22,7 @@ const RESUME_HOLD = 400;
 
 interface Instance {
   f: EnvironmentFixture;
+  environment: ZunoEnvironment;
   controller: ZunoController;
   notices: ZunoNotice[];
   received: ReceivedItem[];
@@ -29,27 +35,44 @@ interface Instance {
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
 
-async function instance(
-  relay: string,
-  secret: string,
-  name: string,
-  options: { tv?: boolean; interactive?: boolean } = {},
-): Promise<Instance> {
+interface InstanceOptions {
+  tv?: boolean;
+  interactive?: boolean;
+  /** Wraps the run's delivery of received files. */
+  delivery?: (delivery: Delivery) => Delivery;
+  /** Limits beside those every instance here runs with. */
+  config?: ConfigOverrides;
+}
+
+async function instance(relay: string, secret: string, name: string, options: InstanceOptions = {}): Promise<Instance> {
   // These roads run through the relay: no LAN listener on this machine's own interface addresses.
   const f = await environmentFixture({
     settings: { deviceName: name, tv: options.tv ?? false },
     env: { ZUNO_RELAY: relay, ZUNO_DIRECT: 'off' },
   });
   cleanups.add(() => f.dispose());
-  const environment = options.interactive === false ? f.environment.copyWith({ interactive: false }) : f.environment;
+  const detected = options.interactive === false ? f.environment.copyWith({ interactive: false }) : f.environment;
+  const environment = options.delivery
+    ? detected.copyWith({ delivery: options.delivery(detected.delivery) })
+    : detected;
   await environment.storage.write('zuno.group', secret);
+  return started(f, environment, options.config);
+}
+
+/** A controller started on `environment`, as the run of an instance starts it. */
+async function started(
+  f: EnvironmentFixture,
+  environment: ZunoEnvironment,
+  config?: ConfigOverrides,
+): Promise<Instance> {
   const controller = new ZunoController(environment, {
-    config: { ...FAST_LIMITS, receiveIdleTimeout: 1_000, stallTimeout: 1_000 },
+    config: { ...FAST_LIMITS, receiveIdleTimeout: 1_000, stallTimeout: 1_000, ...config },
     resumeHold: RESUME_HOLD,
   });
   cleanups.add(() => controller.dispose());
   const x: Instance = {
     f,
+    environment,
     controller,
     notices: [],
     received: [],
@@ -69,11 +92,11 @@ async function instance(
 
 /** Anna's phone and the Den TV in one group, online and seeing each other. */
 async function pair(
-  options: { receiver?: { interactive?: boolean } } = {},
+  options: { sender?: Omit<InstanceOptions, 'tv'>; receiver?: Omit<InstanceOptions, 'tv'> } = {},
 ): Promise<{ anna: Instance; den: Instance; folder: string }> {
   const relay = await cleanups.relay();
   const secret = Buffer.from(randomBytes(32)).toString('base64');
-  const anna = await instance(relay.url, secret, 'Anna');
+  const anna = await instance(relay.url, secret, 'Anna', options.sender);
   const den = await instance(relay.url, secret, 'Den TV', { tv: true, ...options.receiver });
   await until(
     () =>
@@ -94,6 +117,34 @@ async function local(folder: string, relative: string, content: string): Promise
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
   return file;
+}
+
+/** A file whose stream stops after its first chunk until `release`, then goes on. */
+function stalling(size: number): { file: OutgoingFile; release(): void } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let stall = true;
+  const open = async function* (offset = 0): ByteStream {
+    const chunk = 262_144;
+    for (let at = offset; at < size; at += chunk) {
+      if (stall && at > 0) await gate;
+      yield new Uint8Array(Math.min(chunk, size - at)).fill(7);
+    }
+  };
+  const file = new OutgoingFile({
+    name: 'big.bin',
+    size,
+    mimeType: 'application/octet-stream',
+    open: () => open(),
+    openAt: (offset) => open(offset),
+  });
+  return {
+    file,
+    release: () => {
+      stall = false;
+      release();
+    },
+  };
 }
 
 describe('transfers between two instances', () => {
@@ -140,34 +191,6 @@ describe('transfers between two instances', () => {
     ]);
     await expect(readFile(path.join(kept, 'x.txt'), 'utf8')).resolves.toBe('precious');
   });
-
-  /** A file whose stream stops after its first chunk until `release`, then goes on. */
-  function stalling(size: number): { file: OutgoingFile; release(): void } {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let stall = true;
-    const open = async function* (offset = 0): ByteStream {
-      const chunk = 262_144;
-      for (let at = offset; at < size; at += chunk) {
-        if (stall && at > 0) await gate;
-        yield new Uint8Array(Math.min(chunk, size - at)).fill(7);
-      }
-    };
-    const file = new OutgoingFile({
-      name: 'big.bin',
-      size,
-      mimeType: 'application/octet-stream',
-      open: () => open(),
-      openAt: (offset) => open(offset),
-    });
-    return {
-      file,
-      release: () => {
-        stall = false;
-        release();
-      },
-    };
-  }
 
   /** Anna's send of a large file, cut off by her going offline once the first chunk arrived. */
   async function interrupted(): Promise<{ anna: Instance; den: Instance }> {
@@ -256,5 +279,76 @@ describe('transfers between two instances', () => {
     den.controller.sendFiles(idOf(anna), [outgoingFileOf(described as SourceFile)]);
     await until(() => anna.received.length === 1, 'the delivery back', 10_000);
     await expect(readFile(anna.media('Download/zuno/a.txt'), 'utf8')).resolves.toBe('hello');
+  });
+});
+
+/** Every file and folder below `dir` with its size and modification time: what a write would change. */
+async function tree(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true });
+  const seen = await Promise.all(
+    entries.sort().map(async (entry) => {
+      const info = await stat(path.join(dir, entry));
+      return `${entry} ${info.size} ${info.mtimeMs}`;
+    }),
+  );
+  return seen;
+}
+
+/** A delivery that takes `ms` more for each file, and says when it began the first. */
+function slowed(ms: number): { wrap: (delivery: Delivery) => Delivery; begun: Promise<void> } {
+  let begin!: () => void;
+  const begun = new Promise<void>((resolve) => (begin = resolve));
+  return {
+    begun,
+    wrap: (delivery) => ({
+      async deliver(...args) {
+        begin();
+        await wait(ms);
+        return delivery.deliver(...args);
+      },
+      open: (item) => delivery.open(item),
+    }),
+  };
+}
+
+describe('disposing a receiving instance', () => {
+  it('lets a delivery under way finish, with its history entry and staging clean-up, before it resolves', async () => {
+    const slow = slowed(150);
+    const { anna, den, folder } = await pair({ receiver: { delivery: slow.wrap } });
+    const transfer = anna.controller.sendFiles(idOf(den), [
+      OutgoingFile.fromPath(await local(folder, 'a.txt', 'a')),
+      OutgoingFile.fromPath(await local(folder, 'b.txt', 'b')),
+    ]);
+    await slow.begun;
+    await den.controller.dispose();
+    const stopped = await tree(den.f.dir);
+    const history = new ReceivedHistory(path.join(den.f.host!.supportDir, 'history.json'));
+    expect((await history.load()).map((i) => i.id)).toEqual([`${transfer.id}/1`, `${transfer.id}/0`]);
+    expect(await readdir(den.environment.incomingDir)).not.toContain(transfer.id);
+    await expect(readFile(den.media('Download/zuno/b.txt'), 'utf8')).resolves.toBe('b');
+    await wait(300);
+    expect(await tree(den.f.dir)).toEqual(stopped);
+  });
+
+  it('leaves a receive it cut off for the sender to resume after the next start', async () => {
+    // The sender tries again soon, and keeps trying until the receiver is back.
+    const { anna, den } = await pair({ sender: { config: { retryDelays: [50] } } });
+    const big = stalling(4 * 262_144);
+    const transfer = anna.controller.sendFiles(idOf(den), [big.file]);
+    await until(() => den.controller.transfers.some((t) => t.lastProgress.bytes > 0), 'the first chunk', 10_000);
+    await den.controller.dispose();
+    const stopped = await tree(den.f.dir);
+    const manifest = path.join('device', 'support', 'incoming', '.partial', transfer.id, '.zuno-partial.json');
+    expect(stopped.some((entry) => entry.startsWith(`${manifest} `))).toBe(true);
+    big.release();
+    await wait(300);
+    expect(await tree(den.f.dir)).toEqual(stopped);
+    const again = await started(den.f, den.environment);
+    const resumed: [string | undefined, number][] = [];
+    again.controller.node.incoming.listen((t) => resumed.push([t.resumeOf, t.lastProgress.bytes]));
+    await until(() => again.received.length === 1, 'the resumed delivery', 10_000);
+    // The held chunk was kept: the resume starts behind it.
+    expect(resumed).toEqual([[transfer.id, 262_144]]);
+    expect((await readFile(den.media('Download/zuno/big.bin'))).length).toBe(4 * 262_144);
   });
 });

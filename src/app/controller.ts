@@ -1,9 +1,11 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Broadcast, type ReadableBroadcast, type Subscription } from '../core/util/broadcast.js';
+import { ChangeSignal } from '../core/util/change-signal.js';
 import type { ZunoConfig } from '../core/model/config.js';
 import { enumeration } from '../core/util/enumeration.js';
 import { StateError } from '../core/util/errors.js';
+import { WorkSet } from '../core/util/work-set.js';
 import type { JoinResult } from '../core/model/join-result.js';
 import type {
   ConnectionStatus,
@@ -125,6 +127,10 @@ export class ZunoController {
   activeReceives = 0;
   #subscriptions: Subscription[] = [];
   #cleanup: Promise<void> | undefined;
+  /** The receive and send roads and the releases of sent files: dispose waits until they end. */
+  readonly #roads = new WorkSet();
+  /** Closed once the node is disposed: a transfer result that has not come by then never will. */
+  readonly #nodeGone = new ChangeSignal();
   readonly #received = new Broadcast<ReceivedItem>();
   readonly #notices = new Broadcast<ZunoNotice>();
   readonly #offers = new Broadcast<IncomingOffer>();
@@ -281,6 +287,27 @@ export class ZunoController {
     } catch {
       // a reporter that fails has nobody left to tell
     }
+  }
+
+  /**
+   * Runs work of a road, which writes into this instance's folders and so must end before the
+   * controller's dispose does; whatever it rejects with is reported.
+   */
+  #road(where: string, work: () => Promise<void>): void {
+    this.#roads.add(work()).catch((error: unknown) => this.#report(error, where));
+  }
+
+  /**
+   * The transfer's result, or nothing when the node was disposed without settling it: such a
+   * transfer is left to the core, which keeps what it received for the sender's resume.
+   */
+  #resultOf(transfer: Transfer): Promise<TransferResult | undefined> {
+    const gone = this.#nodeGone;
+    if (gone.isClosed) return Promise.resolve(undefined);
+    return new Promise((resolve, reject) => {
+      const waiting = gone.listen(() => resolve(undefined));
+      void transfer.result.then(resolve, reject).finally(() => waiting.cancel());
+    });
   }
 
   /** Runs work that nobody awaits; whatever it throws or rejects with is reported, never lost. */
@@ -540,7 +567,7 @@ export class ZunoController {
       if (replaced) this.#dropRetry(retry);
     }
     this.activeReceives++;
-    this.#background('receive', async () => {
+    this.#road('receive', async () => {
       try {
         await this.#receiveRoad(transfer);
       } catch (error) {
@@ -558,7 +585,8 @@ export class ZunoController {
     this.#notify();
     // The partial folder goes once the receive has finished, so its times are read now.
     const times = readModifiedTimes(env.incomingDir, transfer.id);
-    const result = await transfer.result;
+    const result = await this.#resultOf(transfer);
+    if (result === undefined) return;
     if (!result.ok) {
       this.#receiveFailed(transfer, result);
       return;
@@ -652,7 +680,7 @@ export class ZunoController {
   sendFiles(to: string, files: readonly OutgoingFile[], options: SendOptions = {}): Transfer {
     const transfer = this.node.send(to, files, options.resumeOf);
     const tracker = new ResumeTracker(transfer, options.resumeOf);
-    this.#background('send', async () => {
+    this.#road('send', async () => {
       // Whatever way the send ends, its files are freed unless a failed send keeps them.
       let kept = false;
       try {
@@ -672,12 +700,13 @@ export class ZunoController {
     files: readonly OutgoingFile[],
     options: SendOptions,
   ): Promise<boolean> {
-    let result: TransferResult;
+    let result: TransferResult | undefined;
     try {
-      result = await transfer.result;
+      result = await this.#resultOf(transfer);
     } finally {
       tracker.stop();
     }
+    if (result === undefined) return false;
     const peer = transfer.peerName;
     if (result.ok) {
       this.#notice(
@@ -697,7 +726,7 @@ export class ZunoController {
       tracker.resumeOfFailed(transfer),
       options.release,
     );
-    if (!canSendAgain(result) || !(await failed.available())) return false;
+    if (!canSendAgain(result) || this.#disposed || !(await failed.available())) return false;
     if (this.#disposed || this.#node?.groupId === undefined) return false;
     this.#failedSends.push(failed);
     this.#notify();
@@ -705,7 +734,7 @@ export class ZunoController {
   }
 
   #release(release: (() => void | Promise<void>) | undefined): void {
-    if (release) this.#background('release', release);
+    if (release) this.#road('release', async () => release());
   }
 
   /** Sends the same files again, continuing where the receiver stopped. */
@@ -848,8 +877,11 @@ export class ZunoController {
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
     // Its checks and downloads need the relay this instance is leaving.
-    this.environment.updates?.dispose();
+    await this.environment.updates?.dispose();
     if (this.#node) await this.#node.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
+    this.#nodeGone.close();
+    // The roads deliver what the node finished, record it and clear its staging, all before this resolves.
+    await this.#roads.idle();
     // After the node: its transfers have given up their links, so the provider's attempts end.
     await this.environment.direct.dispose().catch((error: unknown) => this.#report(error, 'dispose'));
     if (this.#pushStarted)

@@ -141,6 +141,26 @@ describe('the daily check', () => {
   });
 });
 
+describe('stopping', () => {
+  it('resolves dispose only once the write of a check under way has landed', async () => {
+    const c = await checker();
+    const written = storage.writeApp.bind(storage);
+    const steps: string[] = [];
+    storage.writeApp = async (key, value) => {
+      steps.push('write begins');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await written(key, value);
+      steps.push('write landed');
+    };
+    const checking = c.updates.check();
+    await until(() => steps.length > 0);
+    await c.updates.dispose();
+    steps.push('disposed');
+    await checking;
+    expect(steps).toEqual(['write begins', 'write landed', 'disposed']);
+  });
+});
+
 describe('downloading and installing', () => {
   it('does nothing without a newer release', async () => {
     manifestReply = () => manifest({ build: BUILD });

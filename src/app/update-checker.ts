@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../core/util/clock.js';
 import { Listeners } from '../core/util/listeners.js';
+import { WorkSet } from '../core/util/work-set.js';
 import {
   UpdateClient,
   UpdateError,
@@ -62,6 +63,8 @@ export class UpdateChecker {
   readonly #report: (error: unknown, where: string) => void;
   readonly #listeners: Listeners;
   readonly #stop = new AbortController();
+  /** The check or download under way, which dispose waits for. */
+  readonly #work = new WorkSet();
 
   constructor(options: UpdateCheckerOptions) {
     this.buildNumber = options.buildNumber;
@@ -129,7 +132,11 @@ export class UpdateChecker {
   }
 
   /** Reads the manifest with the group's client when there is one, else the public one. Never fails. */
-  async check(): Promise<void> {
+  check(): Promise<void> {
+    return this.#work.add(this.#check());
+  }
+
+  async #check(): Promise<void> {
     if (this.#disposed || this.#busy) return;
     this.#setPhase(UpdatePhase.checking);
     const client = this.clientSource?.() ?? this.publicClient;
@@ -165,7 +172,11 @@ export class UpdateChecker {
   }
 
   /** Downloads the newer package into the temporary folder and hands it to the host's installer. */
-  async downloadAndInstall(): Promise<void> {
+  downloadAndInstall(): Promise<void> {
+    return this.#work.add(this.#downloadAndInstall());
+  }
+
+  async #downloadAndInstall(): Promise<void> {
     const entry = this.#entry;
     const client = this.#lastClient;
     if (this.#disposed || !this.installs || !entry || !client || !this.#newer) return;
@@ -204,10 +215,14 @@ export class UpdateChecker {
       this.#setPhase(UpdatePhase.available, UpdateSentence.needsPermission);
   }
 
-  /** Ends a check or download under way and silences the checker; the instance stops. */
-  dispose(): void {
+  /**
+   * Ends a check or download under way and silences the checker; the instance stops. Resolves
+   * once what was under way has finished, so nothing of it writes after the instance is gone.
+   */
+  async dispose(): Promise<void> {
     this.#stop.abort();
     this.#listeners.clear();
+    await this.#work.idle();
   }
 
   get #disposed(): boolean {

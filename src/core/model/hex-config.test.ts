@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ZunoConfig } from './config.js';
 import { hexDecode, hexEncode, isHex32 } from '../util/hex.js';
-import { MemoryStorage } from './storage.js';
+import { StateError } from '../util/errors.js';
+import { GuardedStorage, MemoryStorage, updateStored, type ZunoStorage } from './storage.js';
 
 describe('hex', () => {
   it('encodes zero-padded lower case and decodes either case', () => {
@@ -79,5 +80,20 @@ describe('MemoryStorage', () => {
     const s = new MemoryStorage({ a: '1' });
     await s.write('a', undefined);
     expect(await s.read('a')).toBeUndefined();
+  });
+});
+
+describe('GuardedStorage', () => {
+  it('refuses writes once closed, and keeps a store without a one-step update without one', async () => {
+    const memory = new MemoryStorage();
+    const plain: ZunoStorage = { read: (key) => memory.read(key), write: (key, value) => memory.write(key, value) };
+    const guarded = new GuardedStorage(plain);
+    expect(guarded.update).toBeUndefined();
+    await updateStored(guarded, 'a', () => '1');
+    await guarded.close();
+    await expect(guarded.write('a', '2')).rejects.toThrow(StateError);
+    await expect(updateStored(guarded, 'a', () => '3')).rejects.toThrow(StateError);
+    expect(await guarded.read('a')).toBe('1');
+    expect(new GuardedStorage(memory).update).toBeDefined();
   });
 });

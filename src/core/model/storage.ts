@@ -1,3 +1,6 @@
+import { StateError } from '../util/errors.js';
+import { WorkSet } from '../util/work-set.js';
+
 /** The small key-value store in which the core keeps its identity, group secret, roster and lists. */
 export interface ZunoStorage {
   read(key: string): Promise<string | undefined>;
@@ -25,6 +28,44 @@ export async function updateStored(
   const next = change(await storage.read(key));
   await storage.write(key, next);
   return next;
+}
+
+/**
+ * The node's own door to its storage: every write is held until it has landed, so that the
+ * node's dispose can wait for them, and once `close` was called no write starts any more (it
+ * fails with a state error). Reads pass at any time.
+ */
+export class GuardedStorage implements ZunoStorage {
+  readonly #inner: ZunoStorage;
+  readonly #writes = new WorkSet();
+  #closed = false;
+  readonly update?: ZunoStorage['update'];
+
+  constructor(inner: ZunoStorage) {
+    this.#inner = inner;
+    const update = inner.update?.bind(inner);
+    // Kept absent when the store has none, so that callers fall back to a read and a write.
+    if (update) this.update = (key, change) => this.#write(() => update(key, change));
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.#inner.read(key);
+  }
+
+  write(key: string, value: string | undefined): Promise<void> {
+    return this.#write(() => this.#inner.write(key, value));
+  }
+
+  /** Refuses new writes and resolves once every write already started has landed or failed. */
+  close(): Promise<void> {
+    this.#closed = true;
+    return this.#writes.idle();
+  }
+
+  #write<T>(start: () => Promise<T>): Promise<T> {
+    if (this.#closed) return Promise.reject(new StateError('the storage is closed'));
+    return this.#writes.add(new Promise<T>((resolve) => resolve(start())));
+  }
 }
 
 /** A storage held in memory, for tests and for instances that keep nothing. */

@@ -17,6 +17,7 @@ import type { OutgoingFile } from '../transfer/outgoing-file.js';
 import type { Roster } from '../model/roster.js';
 import type { ZunoStorage } from '../model/storage.js';
 import type { TransferLink } from '../paths/transfer-link.js';
+import type { WorkSet } from '../util/work-set.js';
 
 /** A receive that finished lately: its sender, when it finished, and its files as offered. */
 export interface RecentReceive {
@@ -169,6 +170,8 @@ export interface NodeInternals {
   readonly claimed: Set<string>;
   /** Offers being examined or accepted right now. */
   inFlight: number;
+  /** The results of the sends and receives the node started: its dispose waits for them. */
+  readonly transfersRunning: WorkSet;
   readonly snapshots: Broadcast<ZunoSnapshot>;
   readonly incoming: Broadcast<Transfer>;
   readonly offers: Broadcast<IncomingOffer>;

@@ -281,7 +281,7 @@ async function setUpIncoming(
     position,
   });
   node.receives.set(offer.id, receive);
-  void transfer.result.then(() => {
+  void node.transfersRunning.add(transfer.result).then(() => {
     if (node.receives.get(offer.id) === receive) node.receives.delete(offer.id);
     node.scheduleSnapshot();
   });

@@ -214,7 +214,7 @@ export function startSend(
 ): Transfer {
   const send = new Send(node, direct, peerId, files, resumeOf);
   node.sends.add(send);
-  void send.transfer.result.then(() => {
+  void node.transfersRunning.add(send.transfer.result).then(() => {
     node.sends.delete(send);
     node.scheduleSnapshot();
   });

@@ -2,6 +2,7 @@ import { base64Decode, base64Encode } from '../util/base64.js';
 import { Broadcast, type ReadableBroadcast } from '../util/broadcast.js';
 import { ChangeSignal } from '../util/change-signal.js';
 import { sleep } from '../util/clock.js';
+import { WorkSet } from '../util/work-set.js';
 import type { ZunoConfig } from '../model/config.js';
 import { ArgumentError, StateError } from '../util/errors.js';
 import { hexDecode, hexEncode, isHex32 } from '../util/hex.js';
@@ -27,7 +28,7 @@ import { directPaths } from '../paths/direct.js';
 import { ShareClient } from '../share/share-client.js';
 import type { OutgoingFile } from '../transfer/outgoing-file.js';
 import { capDeviceName, parseDevices, type Roster } from '../model/roster.js';
-import { updateStored, type ZunoStorage } from '../model/storage.js';
+import { GuardedStorage, updateStored, type ZunoStorage } from '../model/storage.js';
 import { UpdateClient } from '../update/update-client.js';
 import {
   NODE_INTERNALS,
@@ -66,18 +67,22 @@ class NodeCore implements NodeInternals {
   readonly recentlyReceived = new Map<string, RecentReceive>();
   readonly claimed = new Set<string>();
   inFlight = 0;
+  readonly transfersRunning = new WorkSet();
   readonly snapshots = new Broadcast<ZunoSnapshot>();
   readonly incoming = new Broadcast<Transfer>();
   readonly offers = new Broadcast<IncomingOffer>();
   readonly changes = new ChangeSignal();
   disposed = false;
+  /** Every write of the node passes here, so that its dispose can see them all landed. */
+  readonly storage: GuardedStorage;
   readonly parts: NodeParts;
   #snapshotScheduled = false;
 
   constructor(
     readonly config: ZunoConfig,
-    readonly storage: ZunoStorage,
+    storage: ZunoStorage,
   ) {
+    this.storage = new GuardedStorage(storage);
     const roster = new GroupRoster(this);
     this.parts = {
       session: new RelaySession(this, roster),
@@ -456,6 +461,11 @@ export class ZunoNode {
     return this.#core.parts.join.joinFromScan(text);
   }
 
+  /**
+   * Disconnects, which ends every transfer, and resolves only once nothing the node started
+   * still writes: the transfers have settled their files (within the flush limit) and every
+   * storage write has landed. No storage write starts after it.
+   */
   async dispose(): Promise<void> {
     const core = this.#core;
     await this.disconnect();
@@ -464,5 +474,7 @@ export class ZunoNode {
     core.incoming.close();
     core.offers.close();
     core.changes.close();
+    await within(core.config, core.transfersRunning.idle(), core.config.flushTimeout);
+    await core.storage.close();
   }
 }

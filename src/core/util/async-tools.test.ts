@@ -3,6 +3,7 @@ import { Broadcast } from './broadcast.js';
 import { ChangeSignal } from './change-signal.js';
 import { ManualTime, sleep } from './clock.js';
 import { Completer } from './completer.js';
+import { WorkSet } from './work-set.js';
 
 describe('Broadcast', () => {
   it('delivers after the producer returns, in order, to the listeners present at add time', async () => {
@@ -85,6 +86,30 @@ describe('Completer', () => {
     f.fail(new Error('unawaited'));
     await new Promise((r) => setTimeout(r, 5));
     await expect(f.promise).rejects.toThrow('unawaited');
+  });
+});
+
+describe('WorkSet', () => {
+  it('is idle only once all work has ended, also work added while it waited, and lets failures reach their callers', async () => {
+    const work = new WorkSet();
+    const first = new Completer<void>();
+    const second = new Completer<void>();
+    // As a road that starts another piece of work on its way out.
+    const failing = work.add(
+      first.promise.then(() => {
+        void work.add(second.promise);
+        throw new Error('no disk');
+      }),
+    );
+    let idle = false;
+    const waited = work.idle().then(() => (idle = true));
+    first.complete();
+    await expect(failing).rejects.toThrow('no disk');
+    await new Promise((r) => setTimeout(r, 5));
+    expect([idle, work.size]).toEqual([false, 1]);
+    second.complete();
+    await waited;
+    expect(work.size).toBe(0);
   });
 });
 
