@@ -162,6 +162,19 @@ describe('uploads against a stand-in of the relay', () => {
     expect(links.uploads).toEqual([]);
   });
 
+  it('the end of the instance stops a running upload', async () => {
+    const posted = new Completer<void>();
+    const { h, links } = await standIn((request) => {
+      if (request.method !== 'POST') return undefined;
+      posted.complete();
+      return new Promise<TapAnswer>(() => undefined);
+    });
+    const link = links.create([file('a.txt')], WEEK, '');
+    await posted.promise;
+    await h.controller.dispose();
+    expect(link.upload!.cancelled).toBe(true);
+  });
+
   it('a failure shows its sentence; a retry deletes what the first attempt left and starts anew', async () => {
     const { lines, links, shares } = await standIn((request) =>
       request.method === 'POST' ? { status: 500 } : undefined,
