@@ -6,7 +6,15 @@ import WebSocket from 'ws';
 import { systemTimers } from '../src/core/util/clock.js';
 import { BridgeConnection, type SocketLike } from '../src/bridge/client/connection.js';
 import { ZunoClient } from '../src/bridge/client/zuno-client.js';
-import { BRIDGE_PATH, PAGE_PARAM, TOKEN_HEADER, type PageRoleWire } from '../src/bridge/protocol.js';
+import {
+  BRIDGE_PATH,
+  PAGE_PARAM,
+  TOKEN_HEADER,
+  UPLOAD_HEADERS,
+  UPLOAD_PATH,
+  type PageRoleWire,
+  type UploadWire,
+} from '../src/bridge/protocol.js';
 import { BridgeServer, type BridgeServerOptions } from '../src/bridge/server/bridge-server.js';
 import { startZuno, type StartedInstance } from '../src/start-up.js';
 
@@ -104,4 +112,15 @@ export async function connectClient(run: BridgeRun, role: PageRoleWire = 'window
     });
   });
   return { client, drop: () => socket?.close(), close: () => connection.close() };
+}
+
+/** Posts a file to the run's upload address as a page does; the answer names it in calls. */
+export async function uploadTo(run: BridgeRun, name: string, body: string): Promise<UploadWire> {
+  const response = await fetch(`${run.server.origin}${UPLOAD_PATH}`, {
+    method: 'POST',
+    headers: { [TOKEN_HEADER]: run.token, [UPLOAD_HEADERS.name]: encodeURIComponent(name) },
+    body,
+  });
+  if (response.status !== 200) throw new Error(`upload refused with ${response.status}`);
+  return (await response.json()) as UploadWire;
 }

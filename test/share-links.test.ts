@@ -1,8 +1,6 @@
 // Share links between two real nodes of one group and the relay of our own on 127.0.0.1.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ZunoNode } from '../src/core/node/node.js';
 import { ShareClient } from '../src/core/share/share-client.js';
@@ -15,6 +13,7 @@ import type { RelayHandle, RelayOptions } from '../relay/server.js';
 import { HttpTap, type TapAnswer, type TappedRequest } from './support/http-tap.js';
 import { Cleanups, internals, onlineGroup, until } from './support/nodes.js';
 import { bytes, sha } from './support/payload.js';
+import { smtpSink, unfoldQuotedPrintable } from './support/smtp-sink.js';
 
 const cleanups = new Cleanups();
 afterEach(() => cleanups.run());
@@ -70,14 +69,6 @@ function progressOf(upload: ShareUpload): string[] {
   const seen: string[] = [];
   upload.progressStream.listen((p) => seen.push(p.toString()));
   return seen;
-}
-
-/** A plain-text mail with its soft line breaks and escapes undone, its line ends made "\n". */
-function unfoldQuotedPrintable(mail: string): string {
-  return mail
-    .replace(/=\r\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .replace(/\r\n/g, '\n');
 }
 
 /** Every byte under `dir`, file by file. */
@@ -246,28 +237,10 @@ describe('share links', () => {
     });
 
     it('sends the link through the SMTP server and keeps the key out of the relay’s log and data', async () => {
-      const mails: string[] = [];
-      const sink = new SMTPServer({
-        authOptional: true,
-        disabledCommands: ['AUTH', 'STARTTLS'],
-        onRcptTo(address, _session, done) {
-          done(address.address === 'bounce@example.com' ? new Error('no such mailbox') : undefined);
-        },
-        onData(stream, _session, done) {
-          const blocks: Buffer[] = [];
-          stream.on('data', (block: Buffer) => blocks.push(block));
-          stream.on('end', () => {
-            mails.push(Buffer.concat(blocks).toString('utf8'));
-            done();
-          });
-        },
-      });
-      await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-      cleanups.add(() => new Promise<void>((resolve) => sink.close(() => resolve())));
-      const smtpPort = (sink.server.address() as AddressInfo).port;
+      const { url: smtpUrl, mails } = await smtpSink(cleanups, (address) => address === 'bounce@example.com');
       const log: string[] = [];
       const { a, b, relay, dataDir } = await pair({
-        smtpUrl: `smtp://127.0.0.1:${smtpPort}`,
+        smtpUrl,
         mailFrom: 'links@relay.test',
         log: (line) => log.push(line),
       });

@@ -143,6 +143,7 @@ export class ZunoController {
   /** Receives whose retry the user cancelled: a resume of one of them is refused. */
   readonly #cancelledResumes = new Set<string>();
   readonly #listeners = new Set<() => void>();
+  readonly #disposeHooks: (() => void)[] = [];
 
   constructor(environment: ZunoEnvironment, options: ControllerOptions = {}) {
     this.environment = environment;
@@ -267,6 +268,15 @@ export class ZunoController {
 
   removeListener(listener: () => void): void {
     this.#listeners.delete(listener);
+  }
+
+  /**
+   * Work that must end with the controller (a links controller's running uploads); runs once, when
+   * the controller is disposed, or at once when it already is.
+   */
+  onDispose(hook: () => void): void {
+    if (this.#disposed) hook();
+    else this.#disposeHooks.push(hook);
   }
 
   /** Every notification passes here, and none after disposal; a failing listener spoils no other. */
@@ -874,6 +884,13 @@ export class ZunoController {
 
   async #dispose(): Promise<void> {
     this.#disposed = true;
+    for (const hook of this.#disposeHooks.splice(0)) {
+      try {
+        hook();
+      } catch (error) {
+        this.#report(error, 'dispose');
+      }
+    }
     for (const subscription of this.#subscriptions) subscription.cancel();
     this.#subscriptions = [];
     // Its checks and downloads need the relay this instance is leaving.

@@ -6,18 +6,16 @@
  * from the tables below, never from the runtime's locale.
  */
 import type { DeviceKind } from '../core/model/model.js';
+import { SHARE_MAX_FILES, SHARE_TAG_LENGTH, shareChunkCount, type ShareFile } from '../core/share/share-format.js';
+import type { Share } from '../core/share/share-records.js';
 import { ArgumentError } from '../core/util/errors.js';
 import { filesLabel, formatBytes } from './format.js';
 import { fileCountWord, statusSentence } from './messages.js';
 
 /** The fields of a share the texts read; the core's share record and its mirror both fit. */
-export interface ShareLike {
-  readonly url: string;
-  /** Milliseconds since the epoch. */
-  readonly expires: number;
-  readonly note: string;
-  readonly files: readonly { readonly name: string; readonly size: number }[];
-}
+export type ShareLike = Pick<Share, 'url' | 'expires' | 'note'> & {
+  readonly files: readonly Pick<ShareFile, 'name' | 'size'>[];
+};
 
 /** A calendar day in the local time zone; `month` counts from 1. */
 export interface LocalDate {
@@ -35,10 +33,6 @@ export interface LinkDateRange {
   readonly first: LocalDate;
   readonly last: LocalDate;
 }
-
-const SHARE_CHUNK_BYTES = 4_194_304;
-const SHARE_SEAL_BYTES = 16;
-const SHARE_MAX_FILES = 500;
 
 const SECOND_MS = 1000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -182,12 +176,9 @@ export class LinkExpiry {
 // ---------------------------------------------------------------------------------------------
 // Selection limits
 
-/** What the relay stores for these files: every chunk, an empty file's one included, is sealed. */
+/** What the relay stores for these files: every chunk, an empty file's one included, carries a seal. */
 export function linkStoredBytes(sizes: readonly number[]): number {
-  return sizes.reduce(
-    (sum, size) => sum + size + SHARE_SEAL_BYTES * Math.max(1, Math.ceil(size / SHARE_CHUNK_BYTES)),
-    0,
-  );
+  return sizes.reduce((sum, size) => sum + size + SHARE_TAG_LENGTH * shareChunkCount(size), 0);
 }
 
 export function linkSelectionProblem(sizes: readonly number[]): string | undefined {

@@ -15,6 +15,9 @@ import type { ItemDeleteOutcome } from '../app/received-actions.js';
 import type { ReceivedItemJson } from '../app/received-item.js';
 import type { UpdatePhase } from '../app/update-phase.js';
 import type { InstallCodeJson } from '../core/update/update-records.js';
+import type { Share, ShareUploadState } from '../core/share/share-records.js';
+import type { LinkUploadPhase } from '../app/link-records.js';
+import type { LinkExpiry, LocalDate } from '../app/link-rules.js';
 import type { BackgroundReceiveFields, PushStatus } from '../push/push-records.js';
 import type { HostRecord } from '../host/linux-android-host.js';
 
@@ -195,6 +198,8 @@ export interface StateMirror {
   readonly update: UpdateWire | null;
   /** The desktop's state in the instance; null on a phone or TV. */
   readonly desktop: MacUiWire | null;
+  /** The share links of the group and of this device; null where the bridge keeps none. */
+  readonly links: LinksWire | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -370,10 +375,33 @@ export interface MacUiCalls {
   'macUi.quit': { args: []; result: null };
 }
 
-type PageCalls = BridgeCalls & DesktopCalls & MacUiCalls;
+/**
+ * What the link screens ask of the links controller in the instance. Links are named by share
+ * id, uploads by the id their wire form carries, and the files of a new link by their uploads.
+ */
+export interface LinksCalls {
+  'links.refresh': { args: []; result: null };
+  'links.refreshIfStale': { args: []; result: null };
+  /** The new upload; its later changes come as "linkUpload" and "linkProgress" messages. */
+  'links.create': { args: [uploads: string[], expiry: LinkExpiryWire, note: string]; result: LinkUploadWire };
+  'links.retry': { args: [upload: string]; result: null };
+  'links.cancel': { args: [upload: string]; result: null };
+  'links.dismiss': { args: [upload: string]; result: null };
+  /** The sentence of what went wrong, null once the link is gone. */
+  'links.delete': { args: [shareId: string]; result: string | null };
+  'links.email': { args: [shareId: string, recipients: string[]]; result: LinkEmailResultWire };
+  'links.openMailApp': { args: [shareId: string, recipients: string[]]; result: boolean };
+  'links.shareSheet': { args: [shareId: string]; result: boolean };
+  'links.setSenderName': { args: [name: string]; result: null };
+  'links.setReplyTo': { args: [address: string]; result: boolean };
+  'links.markAskedName': { args: []; result: null };
+}
+
+type PageCalls = BridgeCalls & DesktopCalls & MacUiCalls & LinksCalls;
 export type CallName = keyof BridgeCalls;
 export type DesktopCallName = keyof DesktopCalls;
 export type MacUiCallName = keyof MacUiCalls;
+export type LinksCallName = keyof LinksCalls;
 export type PageCallName = keyof PageCalls;
 export type CallArgs<M extends PageCallName> = PageCalls[M]['args'];
 export type CallResult<M extends PageCallName> = PageCalls[M]['result'];
@@ -438,6 +466,71 @@ export interface MacUiWire {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Share links
+
+export interface ShareFileWire {
+  readonly name: string;
+  readonly size: number;
+  readonly mime?: string | undefined;
+  /** The file's folder inside the link. */
+  readonly path?: string | undefined;
+}
+
+/** A link as the screens show it; its url carries the link's key, as the link field shows it. */
+export type ShareWire = Pick<
+  Share,
+  'id' | 'url' | 'created' | 'expires' | 'state' | 'opens' | 'from' | 'note' | 'totalBytes'
+> & { readonly files: readonly ShareFileWire[] };
+
+export interface ShareProgressWire {
+  readonly sent: number;
+  readonly total: number;
+  readonly state: ShareUploadState;
+}
+
+/** A link's lifetime: whole days from its upload, or up to and including a local day. */
+export type LinkExpiryWire = { readonly days: number } | { readonly date: LocalDate };
+
+export function linkExpiryWire(expiry: LinkExpiry): LinkExpiryWire {
+  return expiry.days !== undefined ? { days: expiry.days } : { date: { ...expiry.date! } };
+}
+
+/** A link being made on this device. */
+export interface LinkUploadWire {
+  /** The handle's id, which names it in calls; it stays the same through retries. */
+  readonly id: string;
+  readonly names: readonly string[];
+  readonly note: string;
+  readonly expiry: LinkExpiryWire;
+  readonly totalBytes: number;
+  readonly phase: LinkUploadPhase;
+  readonly error: string | null;
+  /** The finished link, once done. */
+  readonly share: ShareWire | null;
+  readonly progress: ShareProgressWire;
+}
+
+/** The links controller's state as the link screens read it. */
+export interface LinksWire {
+  readonly available: boolean;
+  readonly count: number;
+  readonly shares: readonly ShareWire[];
+  readonly uploads: readonly LinkUploadWire[];
+  readonly refreshing: boolean;
+  readonly error: string | null;
+  readonly lastRefreshed: number | null;
+  readonly senderName: string;
+  readonly replyTo: string;
+  readonly askedName: boolean;
+  readonly settingsLoaded: boolean;
+}
+
+export type LinkEmailResultWire =
+  | { readonly kind: 'sent'; readonly sent: number; readonly asked: number }
+  | { readonly kind: 'failed'; readonly sentence: string }
+  | { readonly kind: 'useMailApp' };
+
+// ---------------------------------------------------------------------------------------------
 // Messages
 
 export type ClientMessage = {
@@ -473,6 +566,10 @@ export type ServerMessage =
   | { readonly t: 'offerResolved'; readonly id: string; readonly resolution: OfferResolution }
   | { readonly t: 'joinResult'; readonly id: string; readonly result: JoinResultWire }
   | { readonly t: 'desktop'; readonly state: DesktopWire }
+  /** A link upload changed phase or attempt; it may no longer be listed in the state. */
+  | { readonly t: 'linkUpload'; readonly upload: LinkUploadWire }
+  /** A link upload's progress, at most a few times a second. */
+  | { readonly t: 'linkProgress'; readonly id: string; readonly progress: ShareProgressWire }
   /** The simulated platform changed: a setting, or a call the host recorded. */
   | { readonly t: 'system'; readonly state: SystemWire }
   | { readonly t: 'reply'; readonly id: number; readonly ok: true; readonly value: unknown }

@@ -43,8 +43,14 @@ async function postFile(file: UploadSource, folder: string | undefined): Promise
   return (await response.json()) as UploadWire;
 }
 
+/** The clipboard API; the page is served from the loopback address, which counts as a secure origin. */
+function copyText(text: string): Promise<void> {
+  if (!navigator.clipboard) return Promise.reject(new Error('this browser gives no clipboard here'));
+  return navigator.clipboard.writeText(text);
+}
+
 /** The page's controller, connected to the instance that served the page; the desktop's menu page says so. */
 export function connectZuno(role: PageRoleWire = 'window'): ZunoClient {
   const connection = new BridgeConnection({ open: () => openSocket(role), timers: systemTimers });
-  return new ZunoClient(connection, { upload: postFile });
+  return new ZunoClient(connection, { upload: postFile, clipboard: copyText });
 }

@@ -35,6 +35,7 @@ import type {
 } from '../protocol.js';
 import { BridgeError, type BridgeConnection } from './connection.js';
 import { JoinSessionProxy, OfferProxy, TransferProxy } from './handles.js';
+import { LinksProxy, type PageClipboard } from './links-proxy.js';
 import { SystemProxy } from './system-proxy.js';
 
 /** How many of the last transfer ends the page keeps for handles made late. */
@@ -336,8 +337,10 @@ export class ZunoClient {
   readonly storage: StorageProxy;
   readonly system: SystemProxy;
   readonly macUi: MacUiProxy;
+  /** The links controller of the instance, for the link screens. */
+  readonly links: LinksProxy;
 
-  constructor(connection: BridgeConnection, options: { upload?: UploadTransport } = {}) {
+  constructor(connection: BridgeConnection, options: { upload?: UploadTransport; clipboard?: PageClipboard } = {}) {
     this.#connection = connection;
     this.#upload = options.upload;
     this.host = new HostProxy((method, ...args) => this.call(method, ...args));
@@ -348,6 +351,12 @@ export class ZunoClient {
       (method, ...args) => this.call(method, ...args),
       () => this.#state?.desktop ?? undefined,
     );
+    this.links = new LinksProxy({
+      call: (method, ...args) => this.call(method, ...args),
+      state: () => this.#state?.links ?? undefined,
+      listen: (listener) => this.listen(listener),
+      clipboard: options.clipboard ?? (() => Promise.reject(new Error('this page has no clipboard'))),
+    });
     connection.onMessage((message) => this.#message(message));
   }
 
@@ -736,6 +745,10 @@ export class ZunoClient {
         this.#joins.get(message.id)?.finish(message.result);
         this.#joins.delete(message.id);
         return;
+      case 'linkUpload':
+      case 'linkProgress':
+        this.links.deliver(message);
+        return;
       case 'desktop':
         this.#desktop = message.state;
         this.#version++;
@@ -772,6 +785,7 @@ export class ZunoClient {
     for (const [id, proxy] of this.#transfers)
       if (!seenTransfers.has(id) && proxy.isFinished) this.#transfers.delete(id);
     for (const [id, proxy] of this.#offers) if (!seenOffers.has(id) && proxy.settled) this.#offers.delete(id);
+    this.links.apply(state.links ?? undefined);
     this.#version++;
     this.#changes.emit();
   }

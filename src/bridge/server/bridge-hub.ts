@@ -9,6 +9,7 @@ import { outgoingFilesOf } from '../../app/outgoing.js';
 import type { ReceivedItem } from '../../app/received-item.js';
 import type { FailedSend } from '../../app/transfer-records.js';
 import { installCodeClientOf } from '../../app/install-code.js';
+import { LinksController } from '../../app/links.js';
 import type { UpdateChecker } from '../../app/update-checker.js';
 import { UpdateError, type InstallCodeJson } from '../../core/update/update-records.js';
 import { FcmPushService } from '../../push/fcm-push-service.js';
@@ -17,6 +18,7 @@ import type { CallName, LifecycleWire, ServerMessage, StateMirror } from '../pro
 import { Args } from './call-args.js';
 import { DeviceBridge } from './device-bridge.js';
 import { hostCalls } from './host-calls.js';
+import { LinksSection } from './links-section.js';
 import type { MacUiSection } from './mac-ui-section.js';
 import { BridgeRefusal } from './bridge-errors.js';
 import { ProgressThrottle } from './progress-throttle.js';
@@ -101,6 +103,7 @@ export class BridgeHub {
   readonly #subscriptions: Subscription[];
   readonly #calls: Readonly<Record<CallName, CallHandler>>;
   readonly #device: DeviceBridge;
+  readonly #links: LinksSection;
   readonly #onChange = (): void => this.#changed();
   /** What the controller was last told; unset until the hub's first look at the pages. */
   #foreground: boolean | undefined;
@@ -149,6 +152,15 @@ export class BridgeHub {
       send: (message) => this.#event(message),
       report: this.#report,
     });
+    this.#links = new LinksSection(LinksController.of(controller), {
+      uploads: this.#uploads,
+      send: (message) => this.#event(message),
+      timers: this.#timers,
+      clock: this.#clock,
+      progressInterval: this.#interval,
+      report: this.#report,
+    });
+    this.#subscriptions.push(this.#links.listen(this.#onChange));
     this.#calls = this.#callTable();
     this.pages = options.pages ?? new ShellPages();
     this.#subscriptions.push(this.pages.listen(() => this.#followPages()));
@@ -180,6 +192,7 @@ export class BridgeHub {
   async #call(page: AttachedPage, method: string, args: readonly unknown[]): Promise<unknown> {
     if (this.#disposed || !this.#attached.has(page)) throw new StateError('the bridge is closed');
     if (this.#desktop?.handles(method)) return this.#desktop.call(method, args);
+    if (this.#links.handles(method)) return this.#links.call(method, args);
     const handler = Object.hasOwn(this.#calls, method) ? this.#calls[method as CallName] : undefined;
     if (!handler) throw new BridgeRefusal('unknown_method', `no call named ${JSON.stringify(method.slice(0, 64))}`);
     return (await handler(args, page)) ?? null;
@@ -206,6 +219,7 @@ export class BridgeHub {
     this.controller.environment.updates?.removeListener(this.#onChange);
     for (const s of this.#subscriptions) s.cancel();
     this.#device.dispose();
+    this.#links.dispose();
     for (const tracked of this.#transfers.values()) {
       tracked.subscription.cancel();
       tracked.throttle.dispose();
@@ -264,7 +278,7 @@ export class BridgeHub {
     c.failedSends.forEach((f) => follow(f.transfer));
     c.incomingRetries.forEach((r) => follow(r.transfer));
     const open = new Set(c.openOffers.map((o) => (this.#trackOffer(o), o.id)));
-    const state = stateMirror(c, (id) => this.#transfers.get(id)?.result, this.#desktop?.wire());
+    const state = stateMirror(c, (id) => this.#transfers.get(id)?.result, this.#desktop?.wire(), this.#links.wire());
     // Handles the state no longer names and whose end the pages have heard are let go.
     for (const [id, tracked] of this.#transfers) {
       if (!live.has(id) && tracked.result !== undefined) this.#transfers.delete(id);

@@ -11,6 +11,7 @@ import {
   type DeviceWire,
   type FailedSendWire,
   type JoinResultWire,
+  type LinksWire,
   type MacUiWire,
   type MissedOfferWire,
   type NoticeWire,
@@ -117,8 +118,13 @@ export function joinResultWire(r: JoinResult): JoinResultWire {
 /** Results of transfers already finished, which a `Transfer` only hands out as a promise. */
 export type KnownResults = (id: string) => TransferResult | undefined;
 
-/** The state the shells read, as of now; `desktop` is the desktop's own section. */
-export function stateMirror(c: ZunoController, results: KnownResults, desktop?: MacUiWire): StateMirror {
+/** The state the shells read, as of now; `desktop` and `links` are sections of their own. */
+export function stateMirror(
+  c: ZunoController,
+  results: KnownResults,
+  desktop?: MacUiWire,
+  links?: LinksWire,
+): StateMirror {
   const env = c.environment;
   const t = (transfer: Transfer) => transferWire(transfer, results(transfer.id));
   return {
@@ -146,6 +152,7 @@ export function stateMirror(c: ZunoController, results: KnownResults, desktop?: 
     push: pushWire(env.push),
     update: updateWire(env.updates),
     desktop: desktop ?? null,
+    links: links ?? null,
   };
 }
 
