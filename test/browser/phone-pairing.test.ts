@@ -277,7 +277,7 @@ describeWithBrowser('pairing by scanning on the phone', (executablePath) => {
       .toEqual(['Bay', 'Den']);
   });
 
-  it('scans a picture of the code where the camera cannot start', async () => {
+  it('scans a picture of the code where the camera cannot start, and asks nothing when notifications are allowed', async () => {
     const blind = await browser.newContext(PHONE_VIEWPORT);
     try {
       const other = await open(blind);
@@ -299,11 +299,19 @@ describeWithBrowser('pairing by scanning on the phone', (executablePath) => {
       }
       const chooser = other.waitForEvent('filechooser');
       await cameraView.getByRole('button', { name: 'Scan a picture' }).tap();
+      // As if newly installed, with notifications already allowed: nothing is asked, yet the flag is set.
+      await phone.started.controller.environment.storage.writeApp('flag.askedNotifications', undefined);
+      host().configure({ permissions: { ...host().settings.permissions, notifications: 'granted' } });
       const fern = await relayInstance(cleanups, relayUrl, 'Fern');
       const picture = await codePicture(await showCode(fern));
       await (await chooser).setFiles([{ name: 'code.png', mimeType: 'image/png', buffer: picture }]);
       await expect.poll(() => result(other).getAttribute('data-outcome'), { timeout: 10_000 }).toBe('granted');
       expect(await result(other).innerText()).toBe('Paired with Fern\nYou can send files to it now.');
+      const asked = requests();
+      await view('result', other).getByRole('button', { name: 'Done' }).tap();
+      await expect.poll(() => routes(other)).toEqual(['root']);
+      expect(await phone.started.controller.flag('askedNotifications')).toBe(true);
+      expect(requests()).toBe(asked);
     } finally {
       await blind.close();
     }
