@@ -42,6 +42,9 @@ describe('ZunoNative answers and fallbacks', () => {
     ['installApk started', (n) => n.installApk('/a.apk'), 'started', 'started'],
     ['describe none', (n) => n.describe(['content://a']), none, [undefined]],
     ['pickFolder none', (n) => n.pickFolder(), none, undefined],
+    ['folderLimit 250', (n) => n.folderLimit(), 250, 250],
+    ['folderLimit none', (n) => n.folderLimit(), none, 500],
+    ['folderLimit not a count', (n) => n.folderLimit(), 2.5, 500],
     ['deleteMediaItems none', (n) => n.deleteMediaItems(['t']), none, { deleted: [], missing: [], needsRequest: [] }],
     [
       'deleteMediaItems non-text elements',

@@ -130,6 +130,15 @@ export class ZunoNative {
     });
   }
 
+  /**
+   * The most files the host hands over from one picked folder, so a folder can be measured
+   * against it before anything of it is read; the host's usual 500 when it names none.
+   */
+  async folderLimit(): Promise<number> {
+    const answer = await this.#call('folderLimit');
+    return typeof answer === 'number' && Number.isSafeInteger(answer) && answer > 0 ? answer : DEFAULT_FOLDER_LIMIT;
+  }
+
   async pickFolder(): Promise<PickedFolder | undefined> {
     let answer: ChannelValue;
     try {

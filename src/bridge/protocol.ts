@@ -338,6 +338,8 @@ export interface BridgeCalls {
   'host.permission': { args: [name: string]; result: string };
   'host.requestPermission': { args: [name: string]; result: string };
   'host.openAppSettings': { args: []; result: null };
+  /** The most files the host hands over from one picked folder. */
+  'host.folderLimit': { args: []; result: number };
   'host.canInstallApps': { args: []; result: boolean };
   'host.shareText': { args: [text: string, subject: string]; result: boolean };
   'host.openMailto': { args: [uri: string]; result: boolean };

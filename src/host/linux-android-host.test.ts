@@ -112,8 +112,10 @@ describe('LinuxAndroidHost', () => {
     expect(Buffer.from(await f.native.readBytes(saved.uri, 0)).equals(jpeg)).toBe(true);
   });
 
-  it('refuses a picked folder over its limit with "too_many" and the limit', async () => {
+  it('names its folder limit and refuses a picked folder over it with "too_many" and the limit', async () => {
+    expect(await f.native.folderLimit()).toBe(500);
     f.host.configure({ folderLimit: 1 });
+    expect(await f.native.folderLimit()).toBe(1);
     const a = await f.host.importContent(new Uint8Array(1), { name: 'a' });
     f.host.stageFolderPick({ name: 'F', uris: [a, a] });
     await expect(f.native.pickFolder()).rejects.toMatchObject({ limit: 1 });

@@ -337,6 +337,8 @@ export class LinuxAndroidHost {
       }
       case 'describe':
         return Promise.all(textsArg(args, 'uris').map((uri) => this.#describe(uri)));
+      case 'folderLimit':
+        return this.#folderLimit();
       case 'pickFolder':
         return this.#pickFolder();
       case 'openRead':
@@ -491,11 +493,15 @@ export class LinuxAndroidHost {
     }
   }
 
+  #folderLimit(): number {
+    return this.#settings.folderLimit ?? 500;
+  }
+
   async #pickFolder(): Promise<ChannelValue> {
     const pick = this.#pick;
     this.#pick = undefined;
     if (!pick) return null;
-    const limit = this.#settings.folderLimit ?? 500;
+    const limit = this.#folderLimit();
     if (pick.uris.length > limit) throw new ChannelError('too_many', `more than ${limit} files`, { limit });
     const files = await Promise.all(pick.uris.map((uri) => this.#describe(uri)));
     return { name: pick.name, uri: `${CONTENT_PREFIX}folder/${encodeURIComponent(pick.name)}`, skipped: 0, files };

@@ -43,10 +43,11 @@ const flags = [
 /** A page as the simulated phone's screen: 390 by 844 CSS pixels, touch. */
 export const PHONE_VIEWPORT = { viewport: { width: 390, height: 844 }, hasTouch: true } as const;
 
-export async function launchChromium(executablePath: string): Promise<Browser> {
+/** `extraArgs` adds flags of a test's own, such as a fake camera's. */
+export async function launchChromium(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   // The sandbox cannot start as root; everyone else keeps it.
   const root = process.getuid?.() === 0;
-  return chromium.launch({ executablePath, headless: true, args: flags, chromiumSandbox: !root });
+  return chromium.launch({ executablePath, headless: true, args: [...flags, ...extraArgs], chromiumSandbox: !root });
 }
 
 /**

@@ -166,9 +166,9 @@ describeWithBrowser('the phone home screen', (executablePath) => {
       await deviceTile().tap();
       const sheet = page.locator('[data-route="device-sheet"]');
       await sheet.getByText('Ready to receive.').waitFor();
-      await sheet
-        .getByLabel('Files')
-        .setInputFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from(`the ${name}`) }]);
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByRole('button', { name: 'Files' }).tap();
+      await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.from(`the ${name}`) }]);
       await expect.poll(routes).toEqual(['root']);
     };
     try {

@@ -116,6 +116,11 @@ describeWithBrowser('the phone root', (executablePath) => {
     expect(await result.innerText()).toBe('Paired with Desk\nYou can send files to it now.');
     expect((await shown.result).outcome).toBe('joined');
     await pairing.getByRole('button', { name: 'Done' }).tap();
+    // The first pairing asks once whether zuno may tell of arriving files.
+    await page
+      .getByRole('alertdialog', { name: 'Allow notifications?' })
+      .getByRole('button', { name: 'Not now' })
+      .tap();
     await expect.poll(() => routes()).toEqual(['root']);
     await screen().locator('[data-key="home"]').waitFor();
   });

@@ -29,3 +29,8 @@ interface Window {
     stack(): string[];
   };
 }
+
+// What the phone's pairing test records in the page: each text the hint under the camera took.
+interface Window {
+  zunoHints: string[];
+}

@@ -156,6 +156,11 @@ export class HostProxy {
     return this.#call('host.canInstallApps');
   }
 
+  /** The most files the host hands over from one picked folder. */
+  folderLimit(): Promise<number> {
+    return this.#call('host.folderLimit');
+  }
+
   shareText(text: string, subject: string): Promise<boolean> {
     return this.#call('host.shareText', text, subject);
   }

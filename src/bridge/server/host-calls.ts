@@ -89,6 +89,7 @@ export function hostCalls(ctx: HostCallContext): Record<HostCallName, CallHandle
     'host.requestPermission': (a) => native().requestPermission(new Args('host.requestPermission', a, 1).text(0)),
     'host.openAppSettings': (a) => (none('host.openAppSettings', a), native().openAppSettings()),
     'host.canInstallApps': (a) => (none('host.canInstallApps', a), native().canInstallApps()),
+    'host.folderLimit': (a) => (none('host.folderLimit', a), native().folderLimit()),
     'host.shareText': (a) => {
       const args = new Args('host.shareText', a, 2);
       return native().shareText(args.text(0), args.text(1));

@@ -1,18 +1,27 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { joinSentence } from '../../app/messages.js';
-import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { JoinResultWire } from '../../bridge/protocol.js';
-import { useRoute, type ZunoNavigator, type ZunoRouteSpec } from '../nav/navigator-view.js';
+import type { DeviceKind } from '../../core/model/model.js';
+import { useNavigator, useRoute, type ZunoNavigator, type ZunoRouteSpec } from '../nav/navigator-view.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { GradientButton } from '../widgets/gradient-button.js';
+import { Icon, type IconName } from '../widgets/icons.js';
 import { Spinner } from '../widgets/spinner.js';
+import { TextButton } from '../widgets/text-button.js';
+import { AddDeviceFlow, isPairedOutcome, type AddDeviceStage } from './add-device-flow.js';
+import { CameraView } from './camera-view.js';
+import { confirmAction } from './confirm-action.js';
+import { CrossFade } from './cross-fade.js';
 import { PhonePage } from './phone-page.js';
 
-// Pairing from the phone. Given a code (a join link the user agreed to), it pairs at once; without
-// one it takes the code's text, in place of the camera scanner.
+// Pairing from the phone: the camera scans the code another device shows; or a join link the
+// user agreed to hands the code over, and the screen pairs at once without the camera.
 
 export const ADD_DEVICE_ROUTE = 'add-device';
+
+/** How long one view of the screen takes to cross-fade into the next. */
+export const VIEW_FADE_MS = 200;
 
 export function addDeviceRoute(code?: string): ZunoRouteSpec<void> {
   return { name: ADD_DEVICE_ROUTE, kind: 'page', build: () => <AddDeviceScreen code={code} /> };
@@ -23,111 +32,245 @@ export async function openAddDevice(navigator: ZunoNavigator, code?: string): Pr
   await navigator.push(addDeviceRoute(code)).result;
 }
 
-/** Whatever goes wrong on the way ends as a pairing that failed over a bad code. */
-const FAILED: JoinResultWire = { outcome: 'failed', detail: 'bad_message', created: false };
-
-async function pair(controller: ZunoClient, code: string): Promise<JoinResultWire> {
-  try {
-    return await controller.joinFromScan(code);
-  } catch {
-    return FAILED;
-  }
-}
-
-type Stage =
-  { readonly kind: 'enter' } | { readonly kind: 'pairing' } | { readonly kind: 'result'; result: JoinResultWire };
+const VIEW_KEYS: Readonly<Record<AddDeviceStage, string>> = {
+  checking: 'checking',
+  permission: 'perm',
+  blocked: 'blocked',
+  scanning: 'scan',
+  pairing: 'pairing',
+  result: 'result',
+};
 
 export function AddDeviceScreen({ code }: { code?: string | undefined }) {
   const controller = ZunoScope.read();
   const route = useRoute();
-  const theme = useZunoTheme();
-  const { scale: s } = useZunoScale();
-  const [stage, setStage] = useState<Stage>(code === undefined ? { kind: 'enter' } : { kind: 'pairing' });
-  const [text, setText] = useState('');
-
-  const start = (value: string): void => {
-    setStage({ kind: 'pairing' });
-    void pair(controller, value).then((result) => {
-      if (route.isActive) setStage({ kind: 'result', result });
-    });
-  };
-
-  const given = useRef(code);
+  const navigator = useNavigator();
+  const [flow] = useState(
+    () =>
+      new AddDeviceFlow({
+        controller,
+        shown: () => route.isActive,
+        confirm: (body, label, title, options) => confirmAction(navigator, body, label, title, options),
+        close: () => void route.close(),
+      }),
+  );
+  useSyncExternalStore(
+    (onChange) => {
+      const subscription = flow.listen(onChange);
+      return () => subscription.cancel();
+    },
+    () => flow.version,
+  );
   useEffect(() => {
-    // The code is the screen's own, given once: it pairs once, however often the screen mounts.
-    const once = given.current;
-    given.current = undefined;
-    if (once !== undefined) queueMicrotask(() => start(once));
-  }, []);
-
-  const submit = (event?: FormEvent): void => {
-    event?.preventDefault();
-    if (text.trim() !== '') start(text.trim());
-  };
+    flow.begin(code);
+    return () => flow.dispose();
+  }, [flow]);
 
   return (
-    <PhonePage title="Add device">
-      <div
-        data-key={`add-device-${stage.kind}`}
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 * s, paddingTop: 24 * s }}
-      >
-        {stage.kind === 'enter' && (
-          <form onSubmit={submit} style={{ display: 'flex', flexDirection: 'column', gap: 12 * s }}>
-            <div style={{ fontSize: theme.text.bodyMedium.size, color: theme.text.bodyMedium.color }}>
-              Copy the code that zuno shows on your TV or Mac, and paste it here.
-            </div>
-            <input
-              aria-label="Pairing code"
-              placeholder="Pairing code"
-              autoComplete="off"
-              spellCheck={false}
-              value={text}
-              onChange={(event) => setText(event.currentTarget.value)}
-              style={{ padding: `${12 * s}px`, minHeight: 48 * s }}
-            />
-            <GradientButton label="Pair" onPressed={text.trim() === '' ? undefined : () => submit()} expand />
-          </form>
-        )}
-        {stage.kind === 'pairing' && (
-          <div role="status" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 * s }}>
-            <Spinner size={36 * s} stroke={3 * s} />
-            <div style={{ fontSize: theme.text.bodyMedium.size, color: theme.text.bodyMedium.color }}>Pairing…</div>
-          </div>
-        )}
-        {stage.kind === 'result' && (
-          <JoinResultView result={stage.result} kind={controller.selfKind} onDone={() => route.close()} />
-        )}
+    <PhonePage title="Add device" fill>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <CrossFade shownKey={VIEW_KEYS[flow.stage]} durationMs={VIEW_FADE_MS}>
+          <StageView flow={flow} kind={controller.selfKind} onClose={() => route.close()} />
+        </CrossFade>
       </div>
     </PhonePage>
   );
 }
 
-function JoinResultView({
+function StageView({ flow, kind, onClose }: { flow: AddDeviceFlow; kind: DeviceKind; onClose: () => void }) {
+  const { scale: s } = useZunoScale();
+  switch (flow.stage) {
+    case 'checking':
+      return null;
+    case 'permission':
+      return (
+        <Centered
+          icon="camera"
+          iconColor={palette.indigo}
+          title="Scan the pairing code"
+          body="zuno uses the camera only to scan the code on your TV or Mac."
+        >
+          <GradientButton
+            label="Allow camera"
+            icon={<Icon name="camera" size={22 * s} />}
+            onPressed={() => void flow.askCamera()}
+            expand
+          />
+        </Centered>
+      );
+    case 'blocked':
+      return (
+        <Centered
+          icon="cameraOff"
+          iconColor={palette.warning}
+          title="Camera access is off"
+          body="Turn on the camera for zuno in Settings, then come back."
+        >
+          <GradientButton label="Open Settings" onPressed={() => flow.openSettings()} expand />
+          <TextButton label="Try again" onPressed={() => void flow.checkCamera()} />
+        </Centered>
+      );
+    case 'scanning':
+      return <ScanningView flow={flow} />;
+    case 'pairing':
+      return (
+        <Centered
+          title="Pairing"
+          body="Keep zuno open on both devices."
+          lead={<Spinner size={40 * s} stroke={3 * s} />}
+        />
+      );
+    case 'result':
+      return flow.result ? <ResultView flow={flow} result={flow.result} kind={kind} onClose={onClose} /> : null;
+  }
+}
+
+function ScanningView({ flow }: { flow: AddDeviceFlow }) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  const body = theme.text.bodyMedium;
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 16 * s }}>
+      {flow.scanner && (
+        <CameraView key={flow.scans} scanner={flow.scanner} onPicture={(picture) => void flow.scanPicture(picture)} />
+      )}
+      <div
+        data-role="scan-hint"
+        aria-live="polite"
+        style={{ fontSize: body.size, color: flow.hint ? palette.bright : body.color, textAlign: 'center' }}
+      >
+        {flow.hint ?? 'Point the camera at the code on your TV or Mac.'}
+      </div>
+    </div>
+  );
+}
+
+interface ResultLook {
+  readonly icon: IconName;
+  readonly color: string;
+}
+
+function resultLook(result: JoinResultWire): ResultLook {
+  if (isPairedOutcome(result)) return { icon: 'noticeDone', color: palette.cyan };
+  if (result.outcome === 'conflict') return { icon: 'linkOff', color: palette.warning };
+  if (result.outcome === 'failed') return { icon: 'noticeError', color: palette.error };
+  return { icon: 'timerOff', color: palette.warning };
+}
+
+function ResultView({
+  flow,
   result,
   kind,
-  onDone,
+  onClose,
 }: {
+  flow: AddDeviceFlow;
   result: JoinResultWire;
-  kind: ZunoClient['selfKind'];
-  onDone: () => void;
+  kind: DeviceKind;
+  onClose: () => void;
+}) {
+  const { scale: s } = useZunoScale();
+  const { title, body } = joinSentence(result, kind);
+  const look = resultLook(result);
+  let buttons: ReactNode;
+  if (isPairedOutcome(result)) buttons = <GradientButton label="Done" onPressed={() => void flow.done()} expand />;
+  else if (result.outcome === 'conflict')
+    buttons = (
+      <>
+        <GradientButton
+          label="Reset this phone"
+          busy={flow.resetting}
+          onPressed={() => void flow.resetAndRescan()}
+          expand
+        />
+        <TextButton label="Not now" onPressed={onClose} />
+      </>
+    );
+  else
+    buttons = (
+      <>
+        <GradientButton
+          label="Scan again"
+          icon={<Icon name="qrScan" size={22 * s} />}
+          onPressed={() => void flow.checkCamera()}
+          expand
+        />
+        <TextButton label="Close" onPressed={onClose} />
+      </>
+    );
+  return (
+    <Centered
+      icon={look.icon}
+      iconColor={look.color}
+      title={title}
+      body={body}
+      role="join-result"
+      outcome={result.outcome}
+    >
+      {buttons}
+    </Centered>
+  );
+}
+
+/** A view of its own in the middle of the screen, scrolling when it does not fit. */
+function Centered({
+  icon,
+  iconColor,
+  lead,
+  title,
+  body,
+  role,
+  outcome,
+  children,
+}: {
+  icon?: IconName;
+  iconColor?: string;
+  lead?: ReactNode;
+  title: string;
+  body: string;
+  role?: string;
+  outcome?: string;
+  children?: ReactNode;
 }) {
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
-  const { title, body } = joinSentence(result, kind);
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 12 * s, textAlign: 'center' }}>
+    <div
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12 * s,
+        padding: `${24 * s}px ${8 * s}px`,
+        textAlign: 'center',
+      }}
+    >
+      {icon !== undefined && <Icon name={icon} size={72 * s} color={iconColor} />}
+      {lead}
       <div
         role="status"
-        data-role="join-result"
-        data-outcome={result.outcome}
-        style={{ display: 'flex', flexDirection: 'column', gap: 12 * s }}
+        data-role={role}
+        data-outcome={outcome}
+        style={{ display: 'flex', flexDirection: 'column', gap: 8 * s }}
       >
         <div style={{ fontSize: theme.text.titleMedium.size, fontWeight: 600, color: palette.bright }}>{title}</div>
         <div style={{ fontSize: theme.text.bodyMedium.size, color: theme.text.bodyMedium.color }}>{body}</div>
       </div>
-      <div style={{ marginTop: 16 * s }}>
-        <GradientButton label="Done" onPressed={onDone} expand />
-      </div>
+      {children !== undefined && (
+        <div
+          style={{
+            alignSelf: 'stretch',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 8 * s,
+            marginTop: 16 * s,
+          }}
+        >
+          {children}
+        </div>
+      )}
     </div>
   );
 }

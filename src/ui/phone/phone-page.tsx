@@ -5,8 +5,21 @@ import { IconButton } from '../widgets/icon-button.js';
 
 // The frames of the phone's routes: a page under its top bar with a way back, and a bottom sheet.
 
-/** A page under a top bar with its title and a back button that closes the page's route. */
-export function PhonePage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+/**
+ * A page under a top bar with its title and a back button that closes the page's route. A page
+ * that fills the screen, rather than scrolling as a whole, lays out its body in the height left.
+ */
+export function PhonePage({
+  title,
+  actions,
+  fill = false,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  fill?: boolean;
+  children: ReactNode;
+}) {
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
   const route = useRoute();
@@ -14,7 +27,12 @@ export function PhonePage({ title, actions, children }: { title: string; actions
   return (
     <main
       aria-labelledby={heading}
-      style={{ minHeight: '100%', background: palette.background, display: 'flex', flexDirection: 'column' }}
+      style={{
+        ...(fill ? { height: '100%' } : { minHeight: '100%' }),
+        background: palette.background,
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <header
         style={{
@@ -44,7 +62,15 @@ export function PhonePage({ title, actions, children }: { title: string; actions
         </h1>
         {actions}
       </header>
-      <div style={{ flex: 1, padding: `${8 * s}px ${16 * s}px ${24 * s}px` }}>{children}</div>
+      <div
+        style={{
+          flex: 1,
+          padding: `${8 * s}px ${16 * s}px ${24 * s}px`,
+          ...(fill && { minHeight: 0, display: 'flex', flexDirection: 'column' }),
+        }}
+      >
+        {children}
+      </div>
     </main>
   );
 }

@@ -12,11 +12,23 @@ export interface PhoneRowProps {
   onPressed: () => void;
   /** A row that is a switch says so, with its state. */
   checked?: boolean | undefined;
+  /** Drawn at 40 % and does nothing when tapped. */
+  disabled?: boolean;
   dataKey?: string;
 }
 
 /** One tappable row of a list card: an icon, a title with an optional line under it, and its end. */
-export function PhoneRow({ icon, iconColor, title, subtitle, trailing, onPressed, checked, dataKey }: PhoneRowProps) {
+export function PhoneRow({
+  icon,
+  iconColor,
+  title,
+  subtitle,
+  trailing,
+  onPressed,
+  checked,
+  disabled = false,
+  dataKey,
+}: PhoneRowProps) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
   const titleId = useId();
@@ -28,9 +40,12 @@ export function PhoneRow({ icon, iconColor, title, subtitle, trailing, onPressed
       aria-checked={checked}
       aria-labelledby={titleId}
       aria-describedby={subtitle === undefined ? undefined : subtitleId}
+      aria-disabled={disabled || undefined}
       data-key={dataKey}
-      className="zuno-press"
-      onClick={onPressed}
+      className={disabled ? undefined : 'zuno-press'}
+      onClick={() => {
+        if (!disabled) onPressed();
+      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -42,7 +57,8 @@ export function PhoneRow({ icon, iconColor, title, subtitle, trailing, onPressed
         background: 'transparent',
         color: palette.bright,
         textAlign: 'left',
-        cursor: 'pointer',
+        opacity: disabled ? 0.4 : 1,
+        cursor: disabled ? 'default' : 'pointer',
       }}
     >
       <Icon name={icon} size={24 * s} color={iconColor ?? palette.secondary} />

@@ -10,9 +10,9 @@ import { DeviceTile } from '../widgets/device-tile.js';
 import { EmptyState } from '../widgets/empty-state.js';
 import { Icon } from '../widgets/icons.js';
 import { addDeviceRoute } from './add-device-screen.js';
-import { showNotice } from './notice-messenger.js';
 import { PhonePage } from './phone-page.js';
 import { sendMustWait } from './send-must-wait.js';
+import { startSend } from './start-send.js';
 
 // Files other apps shared into zuno, to send to one of the user's devices. The screen holds only
 // what the instance handed over: files it took from its own shared folder and keeps as uploads,
@@ -45,7 +45,8 @@ export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; o
   const send = (entry: DeviceEntryWire): void => {
     if (!route.isCurrent || sendMustWait(controller)) return;
     onSent();
-    sendShared(controller, entry, files);
+    // The send goes on by itself; its progress and end show on the home screen.
+    startSend(controller, entry.device.id, files);
     route.close();
   };
 
@@ -89,12 +90,4 @@ export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; o
       )}
     </PhonePage>
   );
-}
-
-/** Starts the send without waiting for it; its progress and end show on the home screen. */
-function sendShared(controller: ZunoClient, entry: DeviceEntryWire, files: readonly UploadWire[]): void {
-  controller.sendFiles(entry.device.id, files).catch((error: unknown) => {
-    showNotice(error instanceof Error ? error.message : String(error), true);
-    controller.discardUploads(files).catch(() => undefined);
-  });
 }

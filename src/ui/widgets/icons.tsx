@@ -29,6 +29,12 @@ import {
   mdiPackageVariantClosed,
   mdiPlus,
   mdiQrcodeScan,
+  mdiShieldOutline,
+  mdiCameraOutline,
+  mdiCameraOffOutline,
+  mdiLinkVariantOff,
+  mdiTimerOffOutline,
+  mdiImageSearchOutline,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -66,6 +72,12 @@ const paths = {
   uploadFile: mdiFileUpload,
   photoLibrary: mdiImageMultiple,
   info: mdiInformationOutline,
+  shield: mdiShieldOutline,
+  camera: mdiCameraOutline,
+  cameraOff: mdiCameraOffOutline,
+  linkOff: mdiLinkVariantOff,
+  timerOff: mdiTimerOffOutline,
+  scanPicture: mdiImageSearchOutline,
 } as const;
 
 export type IconName = keyof typeof paths;

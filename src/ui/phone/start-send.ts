@@ -1,0 +1,19 @@
+import type { ZunoClient } from '../../bridge/client/zuno-client.js';
+import type { UploadWire } from '../../bridge/protocol.js';
+import { showNotice } from './notice-messenger.js';
+
+/**
+ * Starts a send of uploaded files without waiting for it: the controller reports how it goes.
+ * A send that does not even start (too many files, a device that left) would otherwise reach
+ * nobody: its error shows as a notice and its uploads are let go.
+ */
+export function startSend(
+  controller: Pick<ZunoClient, 'sendFiles' | 'discardUploads'>,
+  to: string,
+  uploads: readonly UploadWire[],
+): void {
+  controller.sendFiles(to, uploads).catch((error: unknown) => {
+    showNotice(error instanceof Error ? error.message : String(error), true);
+    controller.discardUploads(uploads).catch(() => undefined);
+  });
+}
