@@ -29,6 +29,9 @@ import {
   mdiPackageVariantClosed,
   mdiPlus,
   mdiQrcodeScan,
+  mdiAndroid,
+  mdiCheck,
+  mdiPlay,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -66,6 +69,10 @@ const paths = {
   uploadFile: mdiFileUpload,
   photoLibrary: mdiImageMultiple,
   info: mdiInformationOutline,
+  // The TV shell's screens.
+  check: mdiCheck,
+  play: mdiPlay,
+  android: mdiAndroid,
 } as const;
 
 export type IconName = keyof typeof paths;
