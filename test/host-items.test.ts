@@ -141,6 +141,13 @@ describe('host calls by item id, on a phone that received real files', () => {
     ]);
   });
 
+  it('keeps the screen on as the page asks, recorded by the host; only true or false', async () => {
+    const before = device.records.length;
+    await client.host.setKeepScreenOn(true);
+    expect(device.records.slice(before)).toEqual([{ kind: 'keepScreenOn', on: true }]);
+    await expect(client.call('host.setKeepScreenOn', 'yes' as never)).rejects.toMatchObject({ kind: 'bridge' });
+  });
+
   it('sends an item on: the instance gathers its files, and the other device receives them', async () => {
     const desktopId = phone.started.controller.devices[0]!.device.id;
     const transfer = await client.sendItem(desktopId, item('note.txt'));

@@ -343,6 +343,8 @@ export interface BridgeCalls {
   'host.canInstallApps': { args: []; result: boolean };
   'host.shareText': { args: [text: string, subject: string]; result: boolean };
   'host.openMailto': { args: [uri: string]; result: boolean };
+  /** A TV keeps its screen awake while its app runs; a recorded courtesy of the host. */
+  'host.setKeepScreenOn': { args: [on: boolean]; result: null };
 }
 
 /** What the desktop's pages ask of its host: the window's cover and drops, the menu, chosen files. */

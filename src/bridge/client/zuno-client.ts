@@ -168,6 +168,10 @@ export class HostProxy {
   openMailto(uri: string): Promise<boolean> {
     return this.#call('host.openMailto', uri);
   }
+
+  async setKeepScreenOn(on: boolean): Promise<void> {
+    await this.#call('host.setKeepScreenOn', on);
+  }
 }
 
 /** The application's settings in the instance's state file, as `AppStorage` gives them. */

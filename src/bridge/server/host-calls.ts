@@ -99,5 +99,6 @@ export function hostCalls(ctx: HostCallContext): Record<HostCallName, CallHandle
       if (!uri.startsWith('mailto:')) throw new ArgumentError('must be a mailto: address', 'uri');
       return native().openMailto(uri);
     },
+    'host.setKeepScreenOn': (a) => native().setKeepScreenOn(new Args('host.setKeepScreenOn', a, 1).flag(0)),
   };
 }

@@ -5,14 +5,16 @@ import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import { PhoneApp } from '../phone/phone-app.js';
 import { SimulatedDevice } from '../system/simulated-device.js';
+import { TV_SCREEN } from '../tv/content-image.js';
+import { TvApp } from '../tv/tv-app.js';
 import { MenuPage, MENU_VIEW } from './menu-page.js';
 import { PlaceholderShell } from './placeholder-shell.js';
 import { StartUpErrorScreen } from './start-up-error.js';
 
 // The page of a running instance: the start-up error screen when the start failed, otherwise
 // the shell beneath the binder and the scope; or, asked for with ?view=menu, the desktop's menu.
-// A phone runs its own shell in a phone-sized screen beside the System panel; the others, until
-// theirs exist, the stand-in.
+// A phone or TV runs its own shell in a screen of its size beside the System panel; the desktop,
+// until its shell exists, the stand-in.
 
 /** The simulated phone's screen, in CSS pixels. */
 const PHONE_SCREEN = { width: 390, height: 844 } as const;
@@ -42,6 +44,10 @@ function Root() {
         {controller.shell === 'phone' ? (
           <SimulatedDevice {...PHONE_SCREEN}>
             <PhoneApp />
+          </SimulatedDevice>
+        ) : controller.shell === 'tv' ? (
+          <SimulatedDevice {...TV_SCREEN}>
+            <TvApp controller={controller} />
           </SimulatedDevice>
         ) : (
           <PlaceholderShell />

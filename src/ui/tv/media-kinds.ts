@@ -71,7 +71,8 @@ export function itemKind(item: MediaItem): MediaKind {
   return isFolder(item) ? 'folder' : mediaKindOf(item.name, item.mime);
 }
 
-function transferIdOf(item: MediaItem): string {
+/** The transfer an item came with: its id up to the last "/", or the whole id without one. */
+export function transferIdOf(item: Pick<MediaItem, 'id'>): string {
   const slash = item.id.lastIndexOf('/');
   return slash < 0 ? item.id : item.id.slice(0, slash);
 }

@@ -35,6 +35,9 @@ import {
   mdiLinkVariantOff,
   mdiTimerOffOutline,
   mdiImageSearchOutline,
+  mdiAndroid,
+  mdiCheck,
+  mdiPlay,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -78,6 +81,10 @@ const paths = {
   linkOff: mdiLinkVariantOff,
   timerOff: mdiTimerOffOutline,
   scanPicture: mdiImageSearchOutline,
+  // The TV shell's screens.
+  check: mdiCheck,
+  play: mdiPlay,
+  android: mdiAndroid,
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -29,10 +29,15 @@ export interface OfferDialogProps {
   onClose: () => void;
 }
 
-/** Asks the user to accept an offer, counting down its remaining time; closes once it is settled. */
-export function OfferDialog({ offer, onClose }: OfferDialogProps) {
-  const theme = useZunoTheme();
-  const { scale: s } = useZunoScale();
+/**
+ * What every offer prompt does: the time now, moving each second for its countdown; closing once
+ * the offer is settled, however that happened (`onClose` runs at most once, while the prompt is
+ * shown); and answering, which closes the prompt first and never answers twice.
+ */
+export function useOfferPrompt(
+  offer: OfferHandle,
+  onClose: () => void,
+): { now: number; answer: (accept: boolean) => void } {
   const [now, setNow] = useState(() => Date.now());
   const closed = useRef(false);
   const mounted = useRef(false);
@@ -56,15 +61,23 @@ export function OfferDialog({ offer, onClose }: OfferDialogProps) {
       clearInterval(ticker);
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-    // The dialog belongs to one offer; a new offer is a new dialog.
+    // The prompt belongs to one offer; a new offer is a new prompt.
   }, [offer]);
 
   const answer = (accept: boolean): void => {
-    // A second press before the dialog is gone must not answer again.
+    // A second press before the prompt is gone must not answer again.
     if (closed.current) return;
     close();
     answerOffer(offer, accept).catch(() => undefined);
   };
+  return { now, answer };
+}
+
+/** Asks the user to accept an offer, counting down its remaining time; closes once it is settled. */
+export function OfferDialog({ offer, onClose }: OfferDialogProps) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  const { now, answer } = useOfferPrompt(offer, onClose);
 
   const { names, more } = offerNames(offer);
   const small = theme.text.bodySmall;
