@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { MacApp } from '../mac/mac-app.js';
 import { PhoneApp } from '../phone/phone-app.js';
 import { SimulatedDevice } from '../system/simulated-device.js';
 import { MenuPage, MENU_VIEW } from './menu-page.js';
@@ -11,8 +12,8 @@ import { StartUpErrorScreen } from './start-up-error.js';
 
 // The page of a running instance: the start-up error screen when the start failed, otherwise
 // the shell beneath the binder and the scope; or, asked for with ?view=menu, the desktop's menu.
-// A phone runs its own shell in a phone-sized screen beside the System panel; the others, until
-// theirs exist, the stand-in.
+// A phone runs its own shell in a phone-sized screen beside the System panel, the desktop its own
+// in the whole window; the television, until its shell exists, the stand-in.
 
 /** The simulated phone's screen, in CSS pixels. */
 const PHONE_SCREEN = { width: 390, height: 844 } as const;
@@ -43,6 +44,8 @@ function Root() {
           <SimulatedDevice {...PHONE_SCREEN}>
             <PhoneApp />
           </SimulatedDevice>
+        ) : controller.shell === 'mac' ? (
+          <MacApp />
         ) : (
           <PlaceholderShell />
         )}

@@ -29,6 +29,13 @@ import {
   mdiPackageVariantClosed,
   mdiPlus,
   mdiQrcodeScan,
+  mdiBellSleep,
+  mdiLinkOff,
+  mdiLinkPlus,
+  mdiPackageVariant,
+  mdiPower,
+  mdiQrcode,
+  mdiSend,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -66,6 +73,14 @@ const paths = {
   uploadFile: mdiFileUpload,
   photoLibrary: mdiImageMultiple,
   info: mdiInformationOutline,
+  // The desktop shell's pages.
+  send: mdiSend,
+  staged: mdiPackageVariant,
+  missed: mdiBellSleep,
+  linkBroken: mdiLinkOff,
+  linkAdd: mdiLinkPlus,
+  qrCode: mdiQrcode,
+  power: mdiPower,
 } as const;
 
 export type IconName = keyof typeof paths;
