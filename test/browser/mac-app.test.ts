@@ -292,6 +292,52 @@ describeWithBrowser('the desktop window', (executablePath) => {
     await screenshot('mac-home.png');
   });
 
+  it('pairs another device from the settings page; one of another group is a conflict until a new code', async () => {
+    await home().getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Pair another device' }).click();
+    await expect.poll(() => routes()).toEqual(['root', 'settings', 'pair-another']);
+    const panel = page.locator('[data-route="pair-another"]');
+    await panel.locator('[data-role="show-code"]').waitFor();
+
+    // Attic already belongs to a group of its own.
+    const attic = await relayInstance(cleanups, relayUrl, 'Attic');
+    const loft = await relayInstance(cleanups, relayUrl, 'Loft');
+    const theirs = loft.started.controller.beginJoinDisplay();
+    await attic.started.controller.joinFromScan(theirs.payload);
+    await theirs.result;
+    const refused = await attic.started.controller.joinFromScan(await code());
+    expect(refused.outcome).toBe('conflict');
+    const failure = panel.locator('[data-role="join-failure"]');
+    await failure.waitFor({ timeout: 10_000 });
+    expect(await failure.innerText()).toBe(
+      'Attic belongs to another group\nReset this Mac to pair it with Attic, or reset Attic instead.\nShow a new code',
+    );
+    await failure.getByRole('button', { name: 'Show a new code' }).click();
+    await panel.locator('[data-role="show-code"]').waitFor();
+
+    const hall = await relayInstance(cleanups, relayUrl, 'Hall');
+    await hall.started.controller.joinFromScan(await code());
+    // Paired, the page closes by itself and says so.
+    await expect.poll(() => routes(), { timeout: 10_000 }).toEqual(['root', 'settings']);
+    await expect.poll(() => notice().innerText()).toBe('Paired with Hall.');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routes()).toEqual(['root']);
+    await tile(hall).waitFor();
+  });
+
+  it('replaces an expired code by itself, never with a failure', async () => {
+    // A relay of its own, whose pairing rooms close after 300 ms as expired.
+    const hasty = await cleanups.relay({ roomTtlMs: 300 });
+    const porch = await relayInstance(cleanups, hasty.url, 'Porch');
+    const other = await page.context().newPage();
+    await other.goto((await servePage(cleanups, porch)).url);
+    const field = other.locator('[data-role="pairing-code"]');
+    const first = await field.inputValue();
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).not.toBe(first);
+    expect(await other.locator('[data-role="join-failure"]').count()).toBe(0);
+    await other.close();
+  });
+
   it('returns to pairing from the settings page when this Mac leaves its group', async () => {
     await home().getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => routes()).toEqual(['root', 'settings']);
