@@ -377,6 +377,8 @@ export interface MacUiCalls {
   'macUi.refreshReceiveFolder': { args: []; result: null };
   /** The settings page's Quit. */
   'macUi.quit': { args: []; result: null };
+  /** Escape on the window's first page: the app asks its host to hide the window. */
+  'macUi.hideWindow': { args: []; result: null };
 }
 
 /**

@@ -28,7 +28,7 @@ describeWithBrowser('the desktop window page', (executablePath) => {
     const bridge = run.instance.host.macBridge!;
     const page = await browser.newPage();
     await page.goto(run.server.url);
-    await page.locator('[data-role="device-name"]').waitFor();
+    await page.locator('[data-shell="mac"]').waitFor();
     await expect.poll(() => bridge.windowVisible.value).toBe(true);
 
     await bridge.hideWindow();

@@ -120,13 +120,15 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
     pocket.started.controller.node.incoming.listen((incoming) => {
       if (refuse) incoming.cancel().catch(() => undefined);
     });
+    await deskPage.getByRole('button', { name: 'Pocket' }).click();
     await deskPage
-      .getByLabel('Send files to Pocket')
+      .getByRole('dialog', { name: 'Choose files to send to Pocket.' })
+      .getByLabel('Choose files')
       .setInputFiles([{ name: 'song.txt', mimeType: 'text/plain', buffer: Buffer.from('la la la') }]);
-    const card = deskPage.locator('[data-role="failed-sends"] [data-reason="user"]');
+    const card = deskPage.locator('[data-key^="failed-"] [data-reason="user"]');
     await card.waitFor({ timeout: 10_000 });
-    const kept = desk.started.host.content.uploadFolder;
-    expect(await readdir(kept)).toHaveLength(1);
+    // The picked file went up and on into the host's drop folder, where the failed send keeps it.
+    expect(await readdir(desk.started.host.content.uploadFolder)).toEqual([]);
 
     refuse = false;
     await card.getByRole('button', { name: 'Send again' }).click();
@@ -134,9 +136,7 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
     const item = pocket.started.controller.history[0]!;
     const file = await pocket.started.host.content.deliveredFile(item.target);
     expect(await readFile(file!, 'utf8')).toBe('la la la');
-    await expect.poll(() => deskPage.locator('[data-role="failed-sends"]').innerText()).toBe('');
-    // Sent, the upload has gone too.
-    await expect.poll(() => readdir(kept)).toEqual([]);
+    await expect.poll(() => deskPage.locator('[data-key^="failed-"]').count()).toBe(0);
     await deskPage.close();
     await pocketPage.close();
   });

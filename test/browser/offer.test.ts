@@ -39,7 +39,7 @@ describeWithBrowser('an offer to a device that asks first', (executablePath) => 
     browser = await launchChromium(executablePath);
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.locator('[data-role="device-name"]').waitFor();
+    await page.locator('[data-shell="mac"] [data-key="home"]').waitFor();
 
     const source = path.join(await cleanups.tempDir(), 'holiday.txt');
     await writeFile(source, 'sand and sea');

@@ -83,17 +83,14 @@ describeWithBrowser('the shell of a real instance', (executablePath) => {
     await page.close();
   });
 
-  it('shows a started desktop with its name and status, and lets no page without the token in', async () => {
+  it('shows a started desktop, unpaired, its pairing view, and lets no page without the token in', async () => {
     const instance = await startMain(['--name', 'Studio'], envFor('desktop'));
     instances.push(instance);
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(String(error)));
     await page.goto(instance.url);
-    await page.locator('[data-role="device-name"]').waitFor();
-    expect(await page.locator('[data-role="device-name"]').innerText()).toBe('Studio');
-    expect(await page.locator('[data-role="status"]').innerText()).toBe('Not connected.');
-    expect(await page.locator('[data-shell]').getAttribute('data-shell')).toBe('mac');
+    await page.locator('[data-shell="mac"] [data-key="pairing"]').waitFor();
     // The desktop is no simulated device: no System panel beside it.
     expect(await page.getByRole('complementary', { name: 'System' }).count()).toBe(0);
     // Another browser profile has neither the address's token nor the cookie.

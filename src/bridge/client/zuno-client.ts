@@ -66,6 +66,12 @@ export interface UploadSource {
   readonly lastModified?: number | undefined;
 }
 
+export interface UploadAllOptions {
+  /** The folder of each file, in the files' order; none for a loose file. */
+  readonly folders?: readonly (string | undefined)[] | undefined;
+  readonly onUploaded?: ((done: number, total: number) => void) | undefined;
+}
+
 /** Carries one file's bytes to the instance; the browser posts it to the upload address. */
 export type UploadTransport = (file: UploadSource, folder: string | undefined) => Promise<UploadWire>;
 
@@ -302,6 +308,11 @@ export class MacUiProxy {
 
   async quit(): Promise<void> {
     await this.#call('macUi.quit');
+  }
+
+  /** Asks the host, through the app, to hide the window. */
+  async hideWindow(): Promise<void> {
+    await this.#call('macUi.hideWindow');
   }
 }
 
@@ -600,11 +611,17 @@ export class ZunoClient {
     return this.#upload(file, folder);
   }
 
-  /** Hands several files to the instance; when one fails, those already handed over are let go. */
-  async uploadAll(files: readonly UploadSource[]): Promise<UploadWire[]> {
+  /**
+   * Hands several files to the instance, each in its folder of `folders` (the same order) when
+   * given, telling `onUploaded` how many are done; when one fails, those already handed over are let go.
+   */
+  async uploadAll(files: readonly UploadSource[], options: UploadAllOptions = {}): Promise<UploadWire[]> {
     const uploads: UploadWire[] = [];
     try {
-      for (const file of files) uploads.push(await this.upload(file));
+      for (const [i, file] of files.entries()) {
+        uploads.push(await this.upload(file, options.folders?.[i]));
+        options.onUploaded?.(uploads.length, files.length);
+      }
       return uploads;
     } catch (error) {
       if (uploads.length > 0) await this.discardUploads(uploads).catch(() => undefined);

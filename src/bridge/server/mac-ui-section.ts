@@ -106,6 +106,7 @@ export class MacUiSection {
       'macUi.chooseReceiveFolder': (a) => (none('macUi.chooseReceiveFolder', a), ui.chooseReceiveFolder()),
       'macUi.refreshReceiveFolder': (a) => (none('macUi.refreshReceiveFolder', a), ui.refreshReceiveFolder()),
       'macUi.quit': (a) => (none('macUi.quit', a), ui.quit()),
+      'macUi.hideWindow': (a) => (none('macUi.hideWindow', a), ui.bridge.hideWindow()),
     };
   }
 }

@@ -12,8 +12,11 @@ export function ConnectionLine() {
   return <StatusLine />;
 }
 
-/** A dot in the status's colour, the status sentence and, where the user can act, "Reconnect". */
-export function StatusLine() {
+/**
+ * A dot in the status's colour, the status sentence and, where the user can act, "Reconnect"
+ * (unless told there is none: the desktop reconnects by itself when shown or woken).
+ */
+export function StatusLine({ reconnect = true }: { reconnect?: boolean }) {
   const controller = ZunoScope.of();
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
@@ -41,7 +44,7 @@ export function StatusLine() {
       >
         {controller.statusText}
       </span>
-      {offersReconnect(status) && (
+      {reconnect && offersReconnect(status) && (
         <TextButton label="Reconnect" onPressed={() => void controller.reconnect().catch(() => undefined)} />
       )}
     </div>

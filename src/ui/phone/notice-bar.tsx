@@ -1,19 +1,24 @@
 import { useSyncExternalStore } from 'react';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { Icon } from '../widgets/icons.js';
-import type { NoticeMessenger } from './notice-messenger.js';
+import type { NoticeMessenger, PhoneNotice } from './notice-messenger.js';
 
-/** The floating bar at the bottom of the phone screen that shows the messenger's notice. */
-export function NoticeBar({ messenger }: { messenger: NoticeMessenger }) {
-  const theme = useZunoTheme();
-  const { scale: s } = useZunoScale();
-  const notice = useSyncExternalStore(
+/** The messenger's notice on screen; the caller renders again when it changes. */
+export function useShownNotice(messenger: NoticeMessenger): PhoneNotice | undefined {
+  return useSyncExternalStore(
     (onChange) => {
       const subscription = messenger.listen(onChange);
       return () => subscription.cancel();
     },
     () => messenger.current,
   );
+}
+
+/** The floating bar at the bottom of the phone screen that shows the messenger's notice. */
+export function NoticeBar({ messenger }: { messenger: NoticeMessenger }) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  const notice = useShownNotice(messenger);
   return (
     // The live region stays, so each notice put into it is read out.
     <div

@@ -17,15 +17,27 @@ export interface PhoneNotice {
   readonly error: boolean;
 }
 
+/** How long a notice stays, and an error, in ms. */
+export interface NoticeDurations {
+  readonly notice: number;
+  readonly error: number;
+}
+
 export class NoticeMessenger {
   readonly #timers: Timers;
+  readonly #durations: NoticeDurations;
   readonly #changes = new ChangeSignal();
   #current: PhoneNotice | undefined;
   #timer: TimerHandle | undefined;
   #seq = 0;
 
-  constructor(timers: Timers = systemTimers) {
+  /** The phone's durations unless told others (the desktop's notices stay 4 s, errors too). */
+  constructor(
+    timers: Timers = systemTimers,
+    durations: NoticeDurations = { notice: NOTICE_MS, error: ERROR_NOTICE_MS },
+  ) {
     this.#timers = timers;
+    this.#durations = durations;
   }
 
   /** The notice on screen, if any. */
@@ -37,7 +49,7 @@ export class NoticeMessenger {
     return this.#changes.listen(listener);
   }
 
-  /** Hides what is showing and shows `text` for 3 s, an error for 5 s. */
+  /** Hides what is showing and shows `text` for its duration (on the phone 3 s, an error 5 s). */
   show(text: string, error = false): void {
     this.#clearTimer();
     const notice: PhoneNotice = { seq: ++this.#seq, text, error };
@@ -47,7 +59,7 @@ export class NoticeMessenger {
         this.#timer = undefined;
         if (this.#current === notice) this.hide();
       },
-      error ? ERROR_NOTICE_MS : NOTICE_MS,
+      error ? this.#durations.error : this.#durations.notice,
     );
     this.#changes.emit();
   }

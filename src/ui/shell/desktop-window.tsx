@@ -80,6 +80,17 @@ function PickDialog({ pick }: { pick: { id: string; message: string } }) {
     }
   };
 
+  // Escape cancels the chooser, as it would a native one, before the window hears it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || busy) return;
+      event.preventDefault();
+      void controller.desktopHost.picked(pick.id, []).catch(() => undefined);
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [controller, pick.id, busy]);
+
   const chosen = (event: ChangeEvent<HTMLInputElement>): void => {
     const files = Array.from(event.currentTarget.files ?? []);
     if (files.length === 0 || busy) return;

@@ -3,18 +3,18 @@ import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
+import { MacApp } from '../mac/mac-app.js';
 import { PhoneApp } from '../phone/phone-app.js';
 import { SimulatedDevice } from '../system/simulated-device.js';
 import { TV_SCREEN } from '../tv/content-image.js';
 import { TvApp } from '../tv/tv-app.js';
 import { MenuPage, MENU_VIEW } from './menu-page.js';
-import { PlaceholderShell } from './placeholder-shell.js';
 import { StartUpErrorScreen } from './start-up-error.js';
 
 // The page of a running instance: the start-up error screen when the start failed, otherwise
 // the shell beneath the binder and the scope; or, asked for with ?view=menu, the desktop's menu.
-// A phone or TV runs its own shell in a screen of its size beside the System panel; the desktop,
-// until its shell exists, the stand-in.
+// A phone or TV runs its own shell in a screen of its size beside the System panel, the desktop
+// its own in the whole window.
 
 /** The simulated phone's screen, in CSS pixels. */
 const PHONE_SCREEN = { width: 390, height: 844 } as const;
@@ -50,7 +50,7 @@ function Root() {
             <TvApp controller={controller} />
           </SimulatedDevice>
         ) : (
-          <PlaceholderShell />
+          <MacApp />
         )}
       </ZunoScope>
     </LifecycleBinder>

@@ -38,6 +38,13 @@ import {
   mdiAndroid,
   mdiCheck,
   mdiPlay,
+  mdiBellSleep,
+  mdiLinkOff,
+  mdiLinkPlus,
+  mdiPackageVariant,
+  mdiPower,
+  mdiQrcode,
+  mdiSend,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -85,6 +92,14 @@ const paths = {
   check: mdiCheck,
   play: mdiPlay,
   android: mdiAndroid,
+  // The desktop shell's pages.
+  send: mdiSend,
+  staged: mdiPackageVariant,
+  missed: mdiBellSleep,
+  linkBroken: mdiLinkOff,
+  linkAdd: mdiLinkPlus,
+  qrCode: mdiQrcode,
+  power: mdiPower,
 } as const;
 
 export type IconName = keyof typeof paths;
