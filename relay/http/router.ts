@@ -234,7 +234,11 @@ function errorReply(error: HttpError): RouteReply {
 
 /** Writes a reply once; a request whose body was not read to its end loses its connection after it. */
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: RouteReply): void {
-  if (res.headersSent || res.destroyed) return;
+  if (res.headersSent || res.destroyed) {
+    // A stream nobody will read still holds its file open.
+    if (reply.body instanceof Readable) reply.body.destroy();
+    return;
+  }
   const headers: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
   Object.assign(headers, reply.headers);
   if (!req.complete) headers.connection = 'close';

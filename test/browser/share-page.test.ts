@@ -249,19 +249,20 @@ describeWithBrowser('the share-link page', (executablePath) => {
 
   it('stops a download on Cancel, and the browser keeps no file', async () => {
     const share = await upload([await fileOf('three.bin', bytes(2 * SHARE_CHUNK_SIZE + 10, 19))]);
-    const { context, page, downloads } = await openLink(share.url);
+    const { context, page } = await openLink(share.url);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await context.route(`**/s/${share.id}/0/2`, async (route) => {
       await held;
       await route.continue().catch(() => undefined);
     });
+    const started = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Download three.bin' }).click();
+    const stopped = await started;
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('status').filter({ hasText: 'Stopped' }).waitFor();
     release();
-    expect(downloads).toHaveLength(1);
-    await expect(downloads[0]!.path()).rejects.toThrow();
+    await expect(stopped.path()).rejects.toThrow();
     // The share is still whole: the next download runs to its end.
     await context.unrouteAll();
     expect(await fileSha(await download(page, 'Download three.bin'))).toBe(sha(bytes(2 * SHARE_CHUNK_SIZE + 10, 19)));
