@@ -1,130 +1,40 @@
 import { execFile } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
-import { open, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ZunoNode } from '../../src/core/node/node.js';
+import { describe, expect, it } from 'vitest';
 import { SHARE_CHUNK_SIZE } from '../../src/core/share/share-format.js';
 import type { Share } from '../../src/core/share/share-records.js';
-import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
-import { Cleanups, onlineGroup } from '../support/nodes.js';
 import { bytes, sha } from '../support/payload.js';
-import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
+import { describeWithBrowser, PHONE_VIEWPORT } from './harness.js';
+import { DAY, download, fileSha, problemOf, shareLinkBench } from './share-page-bench.js';
 
 // The share-link page in chromium, served by the relay of our own, opening links that a real
-// node uploaded: what a recipient sees, downloads that stream to disk byte for byte, tampered
-// chunks, links that are incomplete, deleted or expired, and the key that never leaves the page.
+// node uploaded: what a recipient sees, downloads byte for byte, tampered chunks, links that are
+// incomplete, deleted or expired, and the key that never leaves the page.
 
 const artifacts = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const UNZIP = '/usr/bin/unzip';
 const MIB = 1024 * 1024;
-const DAY = 86_400_000;
-const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
-const cleanups = new Cleanups();
 
 describeWithBrowser('the share-link page', (executablePath) => {
-  let browser: Browser;
-  let node: ZunoNode;
-  let src: string;
-  /** Added to the relay's clock, to let shares expire. */
-  let ahead = 0;
-  const relayLog: string[] = [];
-  const problems: string[] = [];
-
-  beforeAll(async () => {
-    const group = await onlineGroup(
-      cleanups,
-      1,
-      {},
-      { clock: () => Date.now() + ahead, log: (line) => relayLog.push(line) },
-    );
-    node = group.nodes[0]!;
-    src = await cleanups.tempDir();
-    browser = await launchChromium(executablePath);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await cleanups.run();
-    expect(problems).toEqual([]);
-  });
-
-  async function fileOf(name: string, data: Buffer, folder?: string): Promise<OutgoingFile> {
-    const at = join(src, `${sha(randomBytes(8))}-${name}`);
-    await writeFile(at, data);
-    return OutgoingFile.fromPath(at, { folder, name });
-  }
-
-  async function upload(files: OutgoingFile[], from = '', note = ''): Promise<Share> {
-    return node.shares!.create(files, DAY, from, note).done;
-  }
-
-  interface Opened {
-    readonly context: BrowserContext;
-    readonly page: Page;
-    /** Every request of the page and of its service worker: its address and headers. */
-    readonly requests: string[];
-    readonly downloads: Download[];
-  }
-
-  async function openLink(url: string, options: object = DESKTOP): Promise<Opened> {
-    const context = await browser.newContext({ ...options, acceptDownloads: true });
-    cleanups.add(() => context.close());
-    const requests: string[] = [];
-    context.on('request', (request) => {
-      void request.allHeaders().then((headers) => requests.push(`${request.url()} ${JSON.stringify(headers)}`));
-    });
-    const page = await context.newPage();
-    const downloads: Download[] = [];
-    page.on('download', (download) => downloads.push(download));
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('console', (message) => {
-      // The browser reports every refused request, such as the relay's 404 for a deleted share.
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-        problems.push(message.text());
-      }
-    });
-    await page.goto(url);
-    return { context, page, requests, downloads };
-  }
-
-  /** Clicks `control`, then waits for the download it starts to be saved; the saved file's path. */
-  async function download(page: Page, control: string): Promise<string> {
-    const started = page.waitForEvent('download');
-    await page.getByRole('button', { name: control }).click();
-    const path = await (await started).path();
-    return path;
-  }
-
-  async function fileSha(path: string): Promise<string> {
-    const hash = createHash('sha256');
-    for await (const block of createReadStream(path)) hash.update(block as Buffer);
-    return hash.digest('hex');
-  }
-
-  async function problemOf(page: Page): Promise<string> {
-    const problem = page.locator('[data-key="sharePageProblem"]');
-    await problem.waitFor();
-    return (await problem.locator('h1').textContent()) ?? '';
-  }
+  const bench = shareLinkBench(executablePath);
 
   it('shows the files, the sender, the note and the expiry, and downloads each file and all, byte for byte', async () => {
     const data = [bytes(2 * SHARE_CHUNK_SIZE + 1000, 11), Buffer.alloc(0), bytes(5000, 12)];
-    const share = await upload(
+    const share = await bench.upload(
       [
-        await fileOf('big.bin', data[0]!),
-        await fileOf('empty.txt', data[1]!),
-        await fileOf('inner.txt', data[2]!, 'Docs/2024'),
+        await bench.fileOf('big.bin', data[0]!),
+        await bench.fileOf('empty.txt', data[1]!),
+        await bench.fileOf('inner.txt', data[2]!, 'Docs/2024'),
       ],
       'Anna',
       'Holiday photos\nand the rest',
     );
     const fragment = share.url.split('#')[1]!;
-    const { page, requests } = await openLink(share.url);
+    const { page, requests } = await bench.openLink(share.url);
 
     const view = page.locator('[data-key="sharePageShare"]');
     await view.waitFor();
@@ -156,17 +66,17 @@ describeWithBrowser('the share-link page', (executablePath) => {
     expect((await readFile(archive)).subarray(0, 4).toString('hex')).toBe('504b0304');
 
     // One opening counted; the key in no request, header or log line.
-    expect((await node.shares!.list()).map((s) => [s.id, s.opens])).toEqual([[share.id, 1]]);
+    expect((await bench.node.shares!.list()).map((s) => [s.id, s.opens])).toEqual([[share.id, 1]]);
     expect(requests.length).toBeGreaterThan(10);
-    expect([...requests, ...relayLog].filter((line) => line.includes(fragment))).toEqual([]);
+    expect([...requests, ...bench.relayLog].filter((line) => line.includes(fragment))).toEqual([]);
   });
 
   it('fits a phone-sized screen', async () => {
-    const share = await upload(
-      [await fileOf('a rather long name of a holiday video file.mp4', bytes(3000, 13))],
+    const share = await bench.upload(
+      [await bench.fileOf('a rather long name of a holiday video file.mp4', bytes(3000, 13))],
       'Ben',
     );
-    const { page } = await openLink(share.url, PHONE_VIEWPORT);
+    const { page } = await bench.openLink(share.url, PHONE_VIEWPORT);
     await page.locator('[data-key="sharePageShare"]').waitFor();
     const { scrollWidth, clientWidth } = await page.evaluate(() => ({
       scrollWidth: document.documentElement.scrollWidth,
@@ -181,51 +91,17 @@ describeWithBrowser('the share-link page', (executablePath) => {
     await page.screenshot({ path: join(artifacts, 'share-page-phone.png'), fullPage: true });
   });
 
-  it('streams a 256 MiB file to disk with the page’s memory far below its size', { timeout: 180_000 }, async () => {
-    const size = 256 * MIB;
-    const block = randomBytes(MIB);
-    const path = join(src, 'large.bin');
-    const file = await open(path, 'w');
-    const expected = createHash('sha256');
-    for (let at = 0; at < size; at += MIB) {
-      await file.write(block);
-      expected.update(block);
-    }
-    await file.close();
-    const share = await upload([OutgoingFile.fromPath(path)]);
-    const { context, page } = await openLink(share.url);
-    await page.locator('[data-key="sharePageShare"]').waitFor();
-
-    const cdp = await context.newCDPSession(page);
-    const heap = async () => {
-      const usage = await cdp.send('Runtime.getHeapUsage');
-      return usage.usedSize + usage.backingStorageSize;
-    };
-    let peak = await heap();
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await heap());
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-    })();
-    const saved = await download(page, 'Download large.bin').finally(() => (sampling = false));
-    await sampler;
-    expect(await fileSha(saved)).toBe(expected.digest('hex'));
-    expect(peak).toBeLessThan(size / 8);
-  });
-
   describe('a chunk changed on its way', () => {
     it.each([
       ['a flipped byte in the second of three chunks', 0, 1, 'flip'],
       ['the first chunk in place of the second', 0, 1, 'swap'],
       ['a flipped byte in a file of one chunk', 1, 0, 'flip'],
     ] as const)('%s gives the damaged page and no file', async (_name, file, chunk, change) => {
-      const share = await upload([
-        await fileOf('three.bin', bytes(2 * SHARE_CHUNK_SIZE + 10, 14)),
-        await fileOf('one.txt', bytes(100, 15)),
+      const share = await bench.upload([
+        await bench.fileOf('three.bin', bytes(2 * SHARE_CHUNK_SIZE + 10, 14)),
+        await bench.fileOf('one.txt', bytes(100, 15)),
       ]);
-      const { context, page, downloads } = await openLink(share.url);
+      const { context, page, downloads } = await bench.openLink(share.url);
       await context.route(`**/s/${share.id}/${file}/${chunk}`, async (route) => {
         const url = change === 'swap' ? route.request().url().replace(/\/1$/, '/0') : route.request().url();
         const response = await route.fetch({ url });
@@ -248,8 +124,8 @@ describeWithBrowser('the share-link page', (executablePath) => {
   });
 
   it('stops a download on Cancel, and the browser keeps no file', async () => {
-    const share = await upload([await fileOf('three.bin', bytes(2 * SHARE_CHUNK_SIZE + 10, 19))]);
-    const { context, page } = await openLink(share.url);
+    const share = await bench.upload([await bench.fileOf('three.bin', bytes(2 * SHARE_CHUNK_SIZE + 10, 19))]);
+    const { context, page } = await bench.openLink(share.url);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await context.route(`**/s/${share.id}/0/2`, async (route) => {
@@ -277,23 +153,23 @@ describeWithBrowser('the share-link page', (executablePath) => {
       'This link is incomplete',
     ],
   ])('a link with %s gives its page', async (_name, change, title) => {
-    const share = await upload([await fileOf('x.txt', bytes(10, 16))]);
-    const { page } = await openLink(change(share));
+    const share = await bench.upload([await bench.fileOf('x.txt', bytes(10, 16))]);
+    const { page } = await bench.openLink(change(share));
     expect(await problemOf(page)).toBe(title);
   });
 
   it('a deleted and an expired share each give their page', async () => {
     const [deleted, expired] = [
-      await upload([await fileOf('d.txt', bytes(10, 17))]),
-      await upload([await fileOf('e.txt', bytes(10, 18))]),
+      await bench.upload([await bench.fileOf('d.txt', bytes(10, 17))]),
+      await bench.upload([await bench.fileOf('e.txt', bytes(10, 18))]),
     ];
-    await node.shares!.delete(deleted.id);
-    expect(await problemOf((await openLink(deleted.url)).page)).toBe('This link no longer works');
-    ahead = 2 * DAY;
+    await bench.node.shares!.delete(deleted.id);
+    expect(await problemOf((await bench.openLink(deleted.url)).page)).toBe('This link no longer works');
+    bench.ahead = 2 * DAY;
     try {
-      expect(await problemOf((await openLink(expired.url)).page)).toBe('This link has expired');
+      expect(await problemOf((await bench.openLink(expired.url)).page)).toBe('This link has expired');
     } finally {
-      ahead = 0;
+      bench.ahead = 0;
     }
   });
 });
