@@ -19,6 +19,7 @@ import { smtpTransport } from './mail-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
 import { MailBudget, type MailTransport } from './share-mail.js';
+import { defaultUiDir, SharePageFiles } from './share-page-files.js';
 import { DEFAULT_SHARE_LIMITS, ShareStore, type ShareLimits } from './share-store.js';
 import { FileRelayStore, type RelayStore } from './store.js';
 import { refuseUpgrade, type Refusal } from './wire.js';
@@ -85,6 +86,10 @@ export interface RelayOptions {
   mailFrom?: string;
   /** Recipients one group may have mailed per hour (default 50). */
   mailPerHour?: number;
+  /** The built UI whose share-link page the relay serves (default: dist/ui beside the relay). */
+  uiDir?: string;
+  /** The time shares are judged by (default the system clock), so tests can let them expire. */
+  clock?: () => number;
   /** Operational lines; never carries credentials or tokens. */
   log?: (line: string) => void;
 }
@@ -116,12 +121,15 @@ export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
     releases: await ReleaseStore.open(options.dataDir),
     installCodes: await InstallCodes.open(options.dataDir, options.installCodes),
   };
+  const uiDir = options.uiDir ?? defaultUiDir();
+  const sharePage = await SharePageFiles.load(uiDir);
+  if (sharePage === undefined) options.log?.(`no share-link page built in ${uiDir}: links answer 503`);
   let shares: ShareStore;
   try {
     shares = await ShareStore.open(
       options.dataDir,
       { ...DEFAULT_SHARE_LIMITS, ...options.shares },
-      Date.now,
+      options.clock ?? Date.now,
       async (groupId) => (await store.loadGroup(groupId))?.kind === 'deleted',
     );
   } catch (error) {
@@ -129,7 +137,7 @@ export async function startRelay(options: RelayOptions): Promise<RelayHandle> {
     await store.close();
     throw error;
   }
-  const relay = new Relay(options, store, broker, updates, shares, mail);
+  const relay = new Relay(options, store, broker, updates, shares, sharePage, mail);
   try {
     await relay.listen(options.host ?? '127.0.0.1', options.port ?? 0);
   } catch (error) {
@@ -171,6 +179,7 @@ class Relay implements RelayHandle {
     broker: PushBroker,
     updates: { releases: ReleaseStore; installCodes: InstallCodes },
     shares: ShareStore,
+    sharePage: SharePageFiles | undefined,
     mail: MailTransport | undefined,
   ) {
     this.#options = options;
@@ -226,9 +235,10 @@ class Relay implements RelayHandle {
         mail,
         mailBudget: new MailBudget(options.mailPerHour ?? 50),
         publicUrl: options.publicUrl?.replace(/\/+$/, ''),
-        clock: Date.now,
+        clock: options.clock ?? Date.now,
         log: this.#log,
       },
+      sharePage: { store: shares, page: sharePage },
     });
     this.#scheme = options.tls ? 'wss' : 'ws';
     // The router holds each request to its route's own limit; the server's stands behind it.

@@ -143,6 +143,32 @@ describe('the relay’s share store', () => {
     expect(await readdir(join(dataDir, 'shares'))).toEqual([]);
   });
 
+  it('opens only a ready, live share to anyone, and keeps every opening over a restart', async () => {
+    const opened = await open();
+    const group = newId();
+    await opened.store.create(group, share({ chunks: [1], size: 30 }));
+    expect(await refusal(opened.store.openLink(ID))).toBe('409 not_ready');
+    expect(await refusal(opened.store.sealedChunk(ID, 0, 0))).toBe('409 not_ready');
+    await opened.store.putChunk(group, ID, 0, 0, new Uint8Array(30).fill(7));
+    await opened.store.complete(group, ID);
+    const openings = await Promise.all(Array.from({ length: 25 }, () => opened.store.openLink(ID)));
+    expect(new Set(openings.map((o) => JSON.stringify(o)))).toEqual(
+      new Set([JSON.stringify({ meta: 'bWV0YQ==', expires: opened.time.now + HOUR })]),
+    );
+    const chunk = await opened.store.sealedChunk(ID, 0, 0);
+    const read: Buffer[] = [];
+    for await (const block of chunk.stream) read.push(block as Buffer);
+    expect([chunk.size, Buffer.concat(read)]).toEqual([30, Buffer.alloc(30, 7)]);
+    expect(await refusal(opened.store.sealedChunk(ID, 0, 1))).toBe('404 not_found');
+    expect(await refusal(opened.store.sealedChunk(ID, 1, 0))).toBe('404 not_found');
+    await opened.store.close();
+    const store = await opened.reopen();
+    expect((await store.list(group)).map((s) => s.opens)).toEqual([25]);
+    opened.time.now += 2 * HOUR;
+    expect(await refusal(store.openLink(ID))).toBe('410 gone');
+    expect(await refusal(store.openLink(OTHER_ID))).toBe('404 not_found');
+  });
+
   it('deletes only the group’s own share, once', async () => {
     const { store, dataDir } = await open();
     const group = newId();

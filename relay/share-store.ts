@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open as openFile, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { b64urlDecodeExact, SHARE_CHUNK_SIZE, SHARE_TAG_LENGTH } from '../src/core/share/share-format.js';
 import { isHex32 } from '../src/core/util/hex.js';
 import { isJsonObject } from '../src/core/util/json.js';
@@ -54,6 +55,19 @@ export interface ShareListing {
   readonly opens: number;
 }
 
+/** What anyone holding a share's link may read of it. */
+export interface PublicShare {
+  /** The sealed manifest in standard base64, as the device sent it. */
+  readonly meta: string;
+  readonly expires: number;
+}
+
+/** One sealed chunk of a share, streamed from its file. */
+export interface SealedChunk {
+  readonly size: number;
+  readonly stream: Readable;
+}
+
 interface StoredShare extends NewShare {
   readonly group: string;
   readonly created: number;
@@ -68,6 +82,10 @@ interface Entry {
   readonly dir: string;
   readonly record: Omit<StoredShare, 'meta' | 'own'> & { readonly metaChars: number };
   state: 'uploading' | 'ready';
+  /** Openings of its link; the record on disk follows. */
+  opens: number;
+  /** A write of `opens` waits in `tail`, and will take every opening counted until it runs. */
+  opensQueued: boolean;
   /** Until its record is on disk a share answers as unknown. */
   written: boolean;
   removed: boolean;
@@ -104,7 +122,8 @@ export class ShareStore {
   readonly #isDeleted: (groupId: string) => Promise<boolean>;
   readonly #byId = new Map<string, Entry>();
   readonly #byGroup = new Map<string, Set<Entry>>();
-  readonly #removals = new Set<Promise<void>>();
+  /** Removals and record writes under way, which `close` waits for; each settles, never rejects. */
+  readonly #background = new Set<Promise<void>>();
   #sweep: ReturnType<typeof setInterval> | undefined;
   #sweeping: Promise<void> | undefined;
   #closed = false;
@@ -147,8 +166,8 @@ export class ShareStore {
     for (const entry of this.#live(groupId)) {
       const record = await readRecord(entry.dir, entry.id).catch(() => undefined);
       if (record === undefined || entry.removed) continue;
-      const { id, own, meta, expires, created, opens } = record;
-      listed.push({ id, own, meta, expires, created, state: entry.state, opens });
+      const { id, own, meta, expires, created } = record;
+      listed.push({ id, own, meta, expires, created, state: entry.state, opens: entry.opens });
     }
     return listed;
   }
@@ -258,6 +277,37 @@ export class ShareStore {
     return this.#found(groupId, id).record.expires;
   }
 
+  /**
+   * A ready share's sealed manifest and expiry, for the page that opens its link (404 unknown or
+   * deleted, 410 expired, 409 "not_ready" while it uploads). Counts one opening.
+   */
+  async openLink(id: string): Promise<PublicShare> {
+    const entry = this.#ready(id);
+    const record = await readRecord(entry.dir, id).catch(() => undefined);
+    if (record === undefined || entry.removed) throw new HttpError(404, 'not_found');
+    entry.opens += 1;
+    this.#saveOpens(entry);
+    return { meta: record.meta, expires: entry.record.expires };
+  }
+
+  /** Chunk `chunk` of file `file` of a ready share, as the device sealed it. */
+  async sealedChunk(id: string, file: number, chunk: number): Promise<SealedChunk> {
+    const entry = this.#ready(id);
+    const counts = entry.record.chunks;
+    if (file >= counts.length || chunk >= counts[file]!) throw new HttpError(404, 'not_found');
+    // Opened before anything is answered: a removal that renames the folder away after this
+    // still lets the whole chunk be read.
+    const handle = await openFile(join(entry.dir, `${file}-${chunk}.chunk`)).catch(() => undefined);
+    if (handle === undefined) throw new HttpError(404, 'not_found');
+    try {
+      const { size } = await handle.stat();
+      return { size, stream: handle.createReadStream() };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
   /** Removes the share; false when the group holds no such share. An expired one still counts. */
   async delete(groupId: string, id: string): Promise<boolean> {
     const entry = this.#byId.get(id);
@@ -276,7 +326,7 @@ export class ShareStore {
     this.#closed = true;
     clearInterval(this.#sweep);
     await this.#sweeping?.catch(() => undefined);
-    await Promise.all(this.#removals);
+    await Promise.all(this.#background);
   }
 
   async #sweepOnce(): Promise<void> {
@@ -327,6 +377,8 @@ export class ShareStore {
       dir: join(this.#folder, record.id),
       record: { ...rest, metaChars: meta.length },
       state: record.state,
+      opens: record.opens,
+      opensQueued: false,
       written,
       removed: false,
       completing: undefined,
@@ -360,13 +412,31 @@ export class ShareStore {
       await rename(entry.dir, trash);
       await rm(trash, { recursive: true, force: true });
     });
-    const settled = removal.then(
+    this.#track(removal);
+    return removal;
+  }
+
+  /** Writes the count of openings behind the record's other changes, one write for a burst of them. */
+  #saveOpens(entry: Entry): void {
+    if (entry.opensQueued) return;
+    entry.opensQueued = true;
+    const write = this.#change(entry, async () => {
+      entry.opensQueued = false;
+      if (entry.removed) return;
+      const record = await readRecord(entry.dir, entry.id);
+      await writeRecord(entry.dir, { ...record, opens: entry.opens });
+    });
+    // A count that cannot be written stays in memory; the next opening tries again.
+    this.#track(write.catch(() => undefined));
+  }
+
+  #track(work: Promise<void>): void {
+    const settled = work.then(
       () => undefined,
       () => undefined,
     );
-    this.#removals.add(settled);
-    void settled.then(() => this.#removals.delete(settled));
-    return removal;
+    this.#background.add(settled);
+    void settled.then(() => this.#background.delete(settled));
   }
 
   #change(entry: Entry, step: () => Promise<void>): Promise<void> {
@@ -380,13 +450,25 @@ export class ShareStore {
     return [...(this.#byGroup.get(groupId) ?? [])].filter((entry) => entry.written && entry.record.expires > now);
   }
 
-  /** The group's share, known and not expired. */
-  #found(groupId: string, id: string): Entry {
+  /** The share, known (to `groupId` when given: another group learns nothing of it) and not expired. */
+  #known(id: string, groupId?: string): Entry {
     const entry = this.#byId.get(id);
-    if (entry === undefined || entry.group !== groupId || !entry.written || entry.removed) {
+    if (entry === undefined || (groupId !== undefined && entry.group !== groupId) || !entry.written || entry.removed) {
       throw new HttpError(404, 'not_found');
     }
     if (entry.record.expires <= this.#clock()) throw new HttpError(410, 'gone');
+    return entry;
+  }
+
+  /** The group's share, known and not expired. */
+  #found(groupId: string, id: string): Entry {
+    return this.#known(id, groupId);
+  }
+
+  /** A share that anyone with its link may read: known, live and completely uploaded. */
+  #ready(id: string): Entry {
+    const entry = this.#known(id);
+    if (entry.state !== 'ready') throw new HttpError(409, 'not_ready');
     return entry;
   }
 

@@ -102,7 +102,7 @@ describe('the group routes of the relay', () => {
 
   it('answer public paths that nothing serves yet with a JSON 404', async () => {
     const handle = await cleanups.relay();
-    for (const path of ['/', '/version.json', '/s/AAAAAAAAAAAAAAAAAAAAAA', '/push']) {
+    for (const path of ['/', '/version.json', '/s/AAAAAAAAAAAAAAAAAAAAAA/nothing', '/push']) {
       const answer = await httpCall(`${httpBase(handle.url)}${path}`);
       expect([path, answer.status, answer.json]).toEqual([path, 404, { code: 'not_found' }]);
     }

@@ -6,6 +6,7 @@ import { isHex32 } from '../../src/core/util/hex.js';
 import { decodeJsonObject, type JsonObject } from '../../src/core/util/json.js';
 import { parseBearer } from '../credential.js';
 import { isReleaseName } from '../releases.js';
+import { ASSET_NAME } from '../share-page-files.js';
 import type { RelayGroup } from '../group.js';
 import { HttpError } from './http-error.js';
 
@@ -83,6 +84,10 @@ export const PARAM_RULES: Readonly<Record<string, (text: string) => boolean>> = 
   code: (text) => /^[0-9]{6}$/.test(text),
   /** A release file's name: one plain path component. */
   release: isReleaseName,
+  /** What follows "/s/" in a link's address: the page judges it; nothing is looked up or built from it. */
+  link: (text) => /^[A-Za-z0-9_-]{1,64}$/.test(text),
+  /** A file of the share page: one plain path component, looked up among the page's own files. */
+  asset: (text) => ASSET_NAME.test(text),
 });
 
 /** The time a 4 MiB chunk needs at 256 kbit/s, and then some, bounds every request. */
@@ -229,7 +234,11 @@ function errorReply(error: HttpError): RouteReply {
 
 /** Writes a reply once; a request whose body was not read to its end loses its connection after it. */
 function writeReply(req: IncomingMessage, res: ServerResponse, reply: RouteReply): void {
-  if (res.headersSent || res.destroyed) return;
+  if (res.headersSent || res.destroyed) {
+    // A stream nobody will read still holds its file open.
+    if (reply.body instanceof Readable) reply.body.destroy();
+    return;
+  }
   const headers: OutgoingHttpHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
   Object.assign(headers, reply.headers);
   if (!req.complete) headers.connection = 'close';

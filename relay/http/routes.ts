@@ -2,6 +2,7 @@ import type { RelayStore } from '../store.js';
 import type { HttpRouter } from './router.js';
 import { registerUpdateRoutes, type UpdateRouteContext } from './update-routes.js';
 import { registerShareRoutes, type ShareRouteContext } from './share-routes.js';
+import { registerSharePageRoutes, type SharePageRouteContext } from './share-page-routes.js';
 
 /** What the relay's HTTP routes are built on. */
 export interface RouteContext {
@@ -10,6 +11,7 @@ export interface RouteContext {
   readonly log: (line: string) => void;
   readonly updates: UpdateRouteContext;
   readonly shares: ShareRouteContext;
+  readonly sharePage: SharePageRouteContext;
 }
 
 /**
@@ -20,4 +22,5 @@ export interface RouteContext {
 export function registerRoutes(router: HttpRouter, context: RouteContext): void {
   registerUpdateRoutes(router, context.updates);
   registerShareRoutes(router, context.shares);
+  registerSharePageRoutes(router, context.sharePage);
 }
