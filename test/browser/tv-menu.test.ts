@@ -230,6 +230,15 @@ describeWithBrowser('the TV’s received-item menu and settings', (executablePat
     expect(await focused()).toBe(`pick-${deviceId('Attic')}`);
     await page.keyboard.press('Enter');
     expect(await routes()).toEqual(['root', 'device-picker']);
+    // The rows follow the devices while the panel is open; the focus stays where it was.
+    const atticRow = rows.first();
+    attic.connect();
+    await expect.poll(() => atticRow.getAttribute('aria-label')).toBe('Attic, phone, Ready');
+    expect(await atticRow.getAttribute('role')).toBe('button');
+    expect(await focused()).toBe(`pick-${deviceId('Attic')}`);
+    await attic.disconnect();
+    await expect.poll(() => atticRow.getAttribute('aria-label')).toBe('Attic, phone, Offline');
+    expect(await atticRow.getAttribute('role')).toBeNull();
 
     const sends: string[] = [];
     const controller = tv.started.controller;
@@ -377,6 +386,14 @@ describeWithBrowser('the TV’s received-item menu and settings', (executablePat
     await expect.poll(() => direct.getAttribute('aria-label')).toBe('Direct transfer, on');
     expect(controller.directTransfer).toBe(true);
     expect(await controller.environment.storage.readApp('directTransfer')).toBe(true);
+
+    // An offline device is switched like any other.
+    const atticRow = top().locator(`[data-key="accept-${deviceId('Attic')}"]`);
+    await moveTo('ArrowDown', `accept-${deviceId('Attic')}`);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => atticRow.getAttribute('aria-label')).toBe('Attic, off');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => atticRow.getAttribute('aria-label')).toBe('Attic, on');
 
     const deskRow = `accept-${deviceId('Desk')}`;
     await moveTo('ArrowDown', deskRow);
