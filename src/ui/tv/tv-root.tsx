@@ -77,7 +77,8 @@ export function TvRoot() {
             mounted: () => mounted.current && homeShown.current,
             notices,
           };
-          // What fails in an action the actions tell the user themselves; a page gone ends it quietly.
+          // The actions tell of the host's failures themselves; what else fails (a call to the
+          // instance that did not go through) ends the action without a word, as the menu adds none.
           runTvReceivedMenu(context, item, { open, install }).catch(() => undefined);
         }}
       />
