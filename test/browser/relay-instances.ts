@@ -9,6 +9,8 @@ import { UI_DIR } from '../bridge-fixture.js';
 export interface RelayInstance {
   readonly started: StartedInstance;
   readonly downloads: string;
+  /** The instance's own folders (support, temporary, content). */
+  readonly stateDir: string;
 }
 
 /**
@@ -38,7 +40,7 @@ export async function relayInstance(
     controller: { config: { backoffBase: 20, backoffMax: 200, rosterTimeout: 1_000, ...config } },
   });
   cleanups.add(() => started.stop());
-  return { started, downloads };
+  return { started, downloads, stateDir: state };
 }
 
 /** The instance's bridge serving the built page; closed by `cleanups` before the instance stops. */

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type RefOb
 import { receivedLabel } from '../../app/messages.js';
 import type { ConnectionStatus } from '../../core/model/model.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
-import type { DeviceEntryWire, DeviceStateWire, ReceivedItemWire } from '../../bridge/protocol.js';
+import type { DeviceEntryWire, ReceivedItemWire } from '../../bridge/protocol.js';
 import { useNavigator, useRoute } from '../nav/navigator-view.js';
 import { brandGradient, palette } from '../theme.js';
 import { Icon, type IconName } from '../widgets/icons.js';
@@ -10,6 +10,7 @@ import { StateDot } from '../widgets/state-dot.js';
 import { ZunoLogo } from '../widgets/zuno-logo.js';
 import { thumbImageFor, type ContentImage } from './content-image.js';
 import { ContentImageView } from './content-image-view.js';
+import { deviceSemanticLabel, KIND_WORDS, STATE_WORDS } from './device-words.js';
 import { homeStatus } from './home-status.js';
 import { itemKind, recentOrder, type MediaKind } from './media-kinds.js';
 import { KIND_ICONS } from './tv-offer-screen.js';
@@ -305,9 +306,6 @@ function Dot({ color }: { color: string }) {
   );
 }
 
-const KIND_WORDS = { phone: 'phone', tv: 'TV', mac: 'Mac' } as const;
-const STATE_WORDS: Readonly<Record<DeviceStateWire, string>> = { ready: 'Ready', asleep: 'Asleep', offline: 'Offline' };
-
 function cap(word: string): string {
   return word.charAt(0).toUpperCase() + word.slice(1);
 }
@@ -331,7 +329,7 @@ function DeviceCard({
       radius={24}
       inset={24}
       dataKey={`device-${device.id}`}
-      semanticLabel={`${device.name}, ${kind}, ${STATE_WORDS[state]}`}
+      semanticLabel={deviceSemanticLabel({ device, state })}
       style={{ flex: 'none', width: 340 }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 20 }}>

@@ -6,7 +6,8 @@ import { OpenInstall, planForItem } from './media-kinds.js';
 import { routeForPlan } from './route-for-plan.js';
 import { TvHomeScreen } from './tv-home-screen.js';
 import { TvPairingScreen } from './tv-pairing-screen.js';
-import { runTvReceivedMenu } from './tv-received-menu.js';
+import { TvNotices } from './tv-notices.js';
+import { runTvReceivedMenu, type TvMenuContext } from './tv-received-menu.js';
 import { tvRoute } from './tv-route.js';
 import { TvSettingsScreen } from './tv-settings-screen.js';
 
@@ -26,11 +27,15 @@ export function TvRoot() {
   const paired = controller.paired;
   const [view, setView] = useState<RootView>(() => ({ pairing: !paired, losses: 0 }));
   const mounted = useRef(false);
+  const notices = TvNotices.maybeOf();
   let shown = view;
   if (!paired && !view.pairing) {
     shown = { pairing: true, losses: view.losses + 1 };
     setView(shown);
   }
+  /** Whether home shows: what the received-item menu asks before it shows anything more. */
+  const homeShown = useRef(false);
+  homeShown.current = !shown.pairing;
 
   useEffect(() => {
     mounted.current = true;
@@ -65,7 +70,17 @@ export function TvRoot() {
       <TvHomeScreen
         onOpen={open}
         onSettings={() => void navigator.push(tvRoute(<TvSettingsScreen />, 'settings'))}
-        onMenu={(item) => void runTvReceivedMenu(navigator, item, { open, install })}
+        onMenu={(item) => {
+          const context: TvMenuContext = {
+            navigator,
+            controller,
+            mounted: () => mounted.current && homeShown.current,
+            notices,
+          };
+          // The actions tell of the host's failures themselves; what else fails (a call to the
+          // instance that did not go through) ends the action without a word, as the menu adds none.
+          runTvReceivedMenu(context, item, { open, install }).catch(() => undefined);
+        }}
       />
     </div>
   );

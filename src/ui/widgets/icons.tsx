@@ -45,6 +45,15 @@ import {
   mdiPower,
   mdiQrcode,
   mdiSend,
+  mdiOpenInNew,
+  mdiApps,
+  mdiDeleteOutline,
+  mdiPlaylistMinus,
+  mdiPencil,
+  mdiDevices,
+  mdiCellphoneArrowDown,
+  mdiRestore,
+  mdiLightningBolt,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -100,6 +109,15 @@ const paths = {
   linkAdd: mdiLinkPlus,
   qrCode: mdiQrcode,
   power: mdiPower,
+  openInNew: mdiOpenInNew,
+  apps: mdiApps,
+  deleteOutline: mdiDeleteOutline,
+  listRemove: mdiPlaylistMinus,
+  pencil: mdiPencil,
+  devices: mdiDevices,
+  systemUpdate: mdiCellphoneArrowDown,
+  reset: mdiRestore,
+  lightning: mdiLightningBolt,
 } as const;
 
 export type IconName = keyof typeof paths;
