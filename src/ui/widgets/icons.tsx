@@ -45,6 +45,15 @@ import {
   mdiPower,
   mdiQrcode,
   mdiSend,
+  mdiAccount,
+  mdiReply,
+  mdiContentCopy,
+  mdiShareVariant,
+  mdiEmailOutline,
+  mdiCalendar,
+  mdiDeleteOutline,
+  mdiCloudUploadOutline,
+  mdiFormatListBulleted,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -100,6 +109,16 @@ const paths = {
   linkAdd: mdiLinkPlus,
   qrCode: mdiQrcode,
   power: mdiPower,
+  // The link screens.
+  person: mdiAccount,
+  reply: mdiReply,
+  copy: mdiContentCopy,
+  share: mdiShareVariant,
+  mail: mdiEmailOutline,
+  calendar: mdiCalendar,
+  delete: mdiDeleteOutline,
+  cloudUpload: mdiCloudUploadOutline,
+  list: mdiFormatListBulleted,
 } as const;
 
 export type IconName = keyof typeof paths;
