@@ -21,7 +21,7 @@ import {
 } from '../protocol.js';
 import { Args } from './call-args.js';
 import { ProgressThrottle } from './progress-throttle.js';
-import type { UploadStore } from './uploads.js';
+import type { UploadRelease, UploadStore } from './uploads.js';
 
 type LinksHandler = (args: readonly unknown[]) => Promise<unknown> | unknown;
 
@@ -86,7 +86,7 @@ interface Tracked {
   readonly throttle: ProgressThrottle<ShareProgress>;
   readonly onChange: () => void;
   /** Lets go of the page's uploaded files; set for links made from them, cleared once called. */
-  release: (() => Promise<void>) | undefined;
+  release: UploadRelease | undefined;
   /** What the pages last heard of, so that a progress step is told apart from a change. */
   phase: LinkUploadPhase;
   error: string | undefined;
@@ -161,7 +161,7 @@ export class LinksSection {
   // -------------------------------------------------------------------------------------------
   // Handles
 
-  #track(link: LinkUpload, release?: () => Promise<void>): Tracked {
+  #track(link: LinkUpload, release?: UploadRelease): Tracked {
     const known = this.#byLink.get(link);
     if (known) return known;
     const { send, timers, clock, progressInterval } = this.#options;
@@ -229,7 +229,8 @@ export class LinksSection {
 
   /**
    * Lets go of the files of links that no longer need them (done, cancelled, or failed and
-   * gone from the list), and of the handles of all but the latest ended uploads.
+   * gone from the list), and of the handles of all but the latest ended uploads. The files of a
+   * link that did not get made go back to the page, whose form may make it again from them.
    */
   #settle(): void {
     const listed = new Set(this.links.uploads);
@@ -241,7 +242,7 @@ export class LinksSection {
       const release = tracked.release;
       if (!release) continue;
       tracked.release = undefined;
-      release().catch((error: unknown) => this.#options.report(error, 'uploads'));
+      release(link.phase !== LinkUploadPhase.done).catch((error: unknown) => this.#options.report(error, 'uploads'));
     }
     for (const tracked of ended.slice(0, Math.max(0, ended.length - KEPT_ENDED))) this.#untrack(tracked);
   }
@@ -286,7 +287,7 @@ export class LinksSection {
         try {
           link = links.create(files, expiry, note);
         } catch (error) {
-          release().catch((failure: unknown) => this.#options.report(failure, 'uploads'));
+          release(true).catch((failure: unknown) => this.#options.report(failure, 'uploads'));
           throw error;
         }
         const tracked = this.#track(link, release);

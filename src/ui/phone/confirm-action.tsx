@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   readonly cancelLabel?: string;
   /** Draws the confirming button in red, for what cannot be undone. */
   readonly destructive?: boolean;
+  /** The confirming button's key, for code that looks for it. */
+  readonly confirmKey?: string;
 }
 
 /**
@@ -21,7 +23,7 @@ export async function confirmAction(
   body: string,
   confirmLabel: string,
   title: string,
-  { cancelLabel = 'Cancel', destructive = false }: ConfirmOptions = {},
+  { cancelLabel = 'Cancel', destructive = false, confirmKey }: ConfirmOptions = {},
 ): Promise<boolean> {
   const answer = await navigator.push<boolean>({
     name: CONFIRM_ROUTE,
@@ -35,6 +37,7 @@ export async function confirmAction(
         confirmLabel={confirmLabel}
         cancelLabel={cancelLabel}
         destructive={destructive}
+        confirmKey={confirmKey}
         onAnswer={(value) => route.close(value)}
       />
     ),
@@ -48,6 +51,7 @@ function ConfirmDialog({
   confirmLabel,
   cancelLabel,
   destructive,
+  confirmKey,
   onAnswer,
 }: {
   title: string;
@@ -55,6 +59,7 @@ function ConfirmDialog({
   confirmLabel: string;
   cancelLabel: string;
   destructive: boolean;
+  confirmKey: string | undefined;
   onAnswer: (value: boolean) => void;
 }) {
   const theme = useZunoTheme();
@@ -88,6 +93,7 @@ function ConfirmDialog({
         <TextButton
           label={confirmLabel}
           color={destructive ? palette.error : palette.cyan}
+          dataKey={confirmKey}
           onPressed={() => onAnswer(true)}
         />
       </div>

@@ -10,6 +10,8 @@ export interface GradientButtonProps {
   busy?: boolean;
   expand?: boolean;
   autofocus?: boolean;
+  /** The control's key, for code that looks for it. */
+  dataKey?: string | undefined;
 }
 
 /** The main action of a screen. Busy keeps it opaque with a spinner; without an action it dims. */
@@ -20,6 +22,7 @@ export function GradientButton({
   busy = false,
   expand = false,
   autofocus = false,
+  dataKey,
 }: GradientButtonProps) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
@@ -40,6 +43,7 @@ export function GradientButton({
         type="button"
         aria-disabled={!enabled}
         aria-busy={busy}
+        data-key={dataKey}
         data-busy={busy}
         data-enabled={enabled}
         onClick={() => {

@@ -54,6 +54,14 @@ import {
   mdiCellphoneArrowDown,
   mdiRestore,
   mdiLightningBolt,
+  mdiAccount,
+  mdiReply,
+  mdiContentCopy,
+  mdiShareVariant,
+  mdiEmailOutline,
+  mdiCalendar,
+  mdiCloudUploadOutline,
+  mdiFormatListBulleted,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -118,6 +126,16 @@ const paths = {
   systemUpdate: mdiCellphoneArrowDown,
   reset: mdiRestore,
   lightning: mdiLightningBolt,
+  // The link screens.
+  person: mdiAccount,
+  reply: mdiReply,
+  copy: mdiContentCopy,
+  share: mdiShareVariant,
+  mail: mdiEmailOutline,
+  calendar: mdiCalendar,
+  delete: mdiDeleteOutline,
+  cloudUpload: mdiCloudUploadOutline,
+  list: mdiFormatListBulleted,
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -7,11 +7,14 @@ export function TextButton({
   onPressed,
   icon,
   color = palette.cyan,
+  dataKey,
 }: {
   label: string;
   onPressed: () => void;
   icon?: ReactNode;
   color?: string;
+  /** The control's key, for code that looks for it. */
+  dataKey?: string | undefined;
 }) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
@@ -19,6 +22,7 @@ export function TextButton({
     <button
       type="button"
       className="zuno-press"
+      data-key={dataKey}
       onClick={onPressed}
       style={{
         display: 'inline-flex',
