@@ -38,6 +38,11 @@ import {
   mdiAndroid,
   mdiCheck,
   mdiPlay,
+  mdiPause,
+  mdiChevronLeft,
+  mdiImageBrokenVariant,
+  mdiVideoOffOutline,
+  mdiCheckUnderline,
   mdiBellSleep,
   mdiLinkOff,
   mdiLinkPlus,
@@ -91,6 +96,11 @@ const paths = {
   // The TV shell's screens.
   check: mdiCheck,
   play: mdiPlay,
+  pause: mdiPause,
+  chevronLeft: mdiChevronLeft,
+  imageBroken: mdiImageBrokenVariant,
+  videoOff: mdiVideoOffOutline,
+  downloadDone: mdiCheckUnderline,
   android: mdiAndroid,
   // The desktop shell's pages.
   send: mdiSend,
