@@ -7,7 +7,9 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
+import { IMAGE_PATH } from '../../src/bridge/protocol.js';
 import { until } from '../controller-fixture.js';
+import { gatedFile } from '../support/gated-file.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
 import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
 
@@ -18,6 +20,7 @@ import { relayInstance, servePage, type RelayInstance } from './relay-instances.
 const artifacts = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const clip = fileURLToPath(new URL('../fixtures/clip.webm', import.meta.url));
 const cleanups = new Cleanups();
+const MIB = 1024 * 1024;
 
 describeWithBrowser('what the TV opens', (executablePath) => {
   let browser: Browser;
@@ -27,6 +30,8 @@ describeWithBrowser('what the TV opens', (executablePath) => {
   let desk: RelayInstance;
   let files: string;
   const problems: string[] = [];
+  /** The items whose full pictures the page read, in order. */
+  const fullImages: string[] = [];
 
   beforeAll(async () => {
     const relay = await cleanups.relay();
@@ -45,6 +50,12 @@ describeWithBrowser('what the TV opens', (executablePath) => {
       // The home's tile of a photo that cannot be read fails to load, as it should.
       if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
         problems.push(message.text());
+      }
+    });
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith(IMAGE_PATH) && url.searchParams.get('maxSide') === '0') {
+        fullImages.push(decodeURIComponent(url.pathname.slice(IMAGE_PATH.length)));
       }
     });
     await page.clock.install();
@@ -116,6 +127,9 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     const viewer = top().locator('figure');
     await viewer.getByRole('img', { name: 'dawn.jpg' }).waitFor();
     expect(await position()).toBe('1 of 3');
+    // The next photo is read ahead, before any step.
+    const [dawn, noon, dusk] = names.map((name) => itemNamed(name).id);
+    await expect.poll(() => fullImages).toEqual([dawn, noon]);
     expect(await top().locator('[data-role="photo-from"]').innerText()).toBe('From Desk · Just now');
     expect(await top().locator('[data-role="previous"]').getAttribute('data-lit')).toBe('false');
     for (const [i, name] of [...names.entries()].slice(1)) {
@@ -126,8 +140,12 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     expect(await top().locator('[data-role="next"]').getAttribute('data-lit')).toBe('false');
     await page.keyboard.press('ArrowRight');
     expect(await position()).toBe('3 of 3');
-    expect(await viewer.getAttribute('data-item')).toBe(itemNamed('dusk.jpg').id);
+    expect(await viewer.getAttribute('data-item')).toBe(dusk);
     expect(await caption().getAttribute('data-shown')).toBe('true');
+    // Each picture was read once, stepping back included.
+    await page.keyboard.press('ArrowLeft');
+    await viewer.getByRole('img', { name: 'noon.jpg' }).waitFor();
+    expect(fullImages).toEqual([dawn, noon, dusk]);
     await screen().screenshot({ path: path.join(artifacts, 'tv-photo.png') });
   });
 
@@ -164,6 +182,7 @@ describeWithBrowser('what the TV opens', (executablePath) => {
   const video = () => top().locator('video');
   const playTime = () => top().locator('[data-role="play-time"]').innerText();
   const playing = () => top().locator('[data-role="play-state"]').getAttribute('data-playing');
+  const controls = () => top().locator('[data-role="video-controls"]');
   const videoTime = () => video().evaluate((v: HTMLVideoElement) => v.currentTime);
 
   it('plays a video by itself; Enter pauses, Right jumps 10 s, and Enter at the end starts again at 0:00', async () => {
@@ -176,7 +195,7 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     await page.keyboard.press('Enter');
     await expect.poll(() => playing()).toBe('false');
     const paused = await videoTime();
-    expect(await top().locator('[data-role="video-controls"]').getAttribute('data-shown')).toBe('true');
+    expect(await controls().getAttribute('data-shown')).toBe('true');
     await screen().screenshot({ path: path.join(artifacts, 'tv-video.png') });
 
     await page.keyboard.press('ArrowRight');
@@ -187,10 +206,28 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     await expect.poll(() => playTime()).toBe('0:30 / 0:30');
     expect(await playing()).toBe('false');
 
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.keyboard.press('Enter');
     await expect.poll(() => playing()).toBe('true');
     expect(await playTime()).toMatch(/^0:0[0-2] \/ 0:30$/u);
     expect(await videoTime()).toBeLessThan(3);
+    // Playing, the controls go 3 s after the last key.
+    await page.clock.runFor(2800);
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+    await page.clock.runFor(200);
+    expect(await controls().getAttribute('data-shown')).toBe('false');
+    await page.clock.resume();
+
+    // Something starts arriving: the video pauses with its controls up, and what came opens.
+    const { file, open } = gatedFile('notes.bin', 2 * MIB, MIB);
+    cleanups.add(async () => open());
+    const sent = desk.started.controller.sendFiles(tv.started.controller.self.id, [file]);
+    await expect.poll(() => playing()).toBe('false');
+    expect(await controls().getAttribute('data-shown')).toBe('true');
+    expect(await screen().locator('[data-role="transfer-card"]').count()).toBe(1);
+    open();
+    expect((await sent.result).ok).toBe(true);
+    await expect.poll(() => routes()).toEqual(['root', 'saved']);
     await page.keyboard.press('Escape');
     await expect.poll(() => routes()).toEqual(['root']);
   });

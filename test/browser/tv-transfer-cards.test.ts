@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,38 +5,18 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startRelay, type RelayHandle } from '../../relay/server.js';
 import { Cleanups } from '../../relay/testing.js';
-import { CHUNK_SIZE } from '../../src/core/transfer/chunks.js';
-import { OutgoingFile, type ByteStream } from '../../src/core/transfer/outgoing-file.js';
-import { Completer } from '../../src/core/util/completer.js';
 import { until } from '../controller-fixture.js';
+import { gatedFile } from '../support/gated-file.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
 import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
 
 // The TV's transfer cards in chromium at 1920 by 1080, against a real TV and desktop on a relay
-// of our own that the tests stop and start again in the middle of a transfer. Each file is fed
-// to its sender up to a gate, so the transfer waits there for as long as a test looks at it.
+// of our own that the tests stop and start again in the middle of a transfer. Each file reaches
+// its sender up to a gate, so the transfer waits there for as long as a test looks at it.
 
 const artifacts = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const cleanups = new Cleanups();
 const MIB = 1024 * 1024;
-
-/** A file of `size` bytes whose sender gets no byte past `gateAt` until `open` is called. */
-function gatedFile(name: string, size: number, gateAt: number) {
-  const data = randomBytes(size);
-  const gate = new Completer<void>();
-  async function* from(offset: number): ByteStream {
-    for (let at = offset; at < size; at += CHUNK_SIZE) {
-      if (at >= gateAt) await gate.promise;
-      yield data.subarray(at, Math.min(size, at + CHUNK_SIZE));
-    }
-  }
-  const file = OutgoingFile.fromSource(
-    { open: () => from(0), openAt: (offset) => from(offset) },
-    { name, size, mimeType: 'application/octet-stream' },
-  );
-  cleanups.add(async () => void gate.complete());
-  return { file, open: () => void gate.complete() };
-}
 
 describeWithBrowser('the TV’s transfer cards', (executablePath) => {
   let browser: Browser;
@@ -105,6 +84,7 @@ describeWithBrowser('the TV’s transfer cards', (executablePath) => {
 
   it('shows "Connection lost. Trying again." when the relay goes in a receive, then the resumed card', async () => {
     const { file, open } = gatedFile('tour.bin', 8 * MIB, 2 * MIB);
+    cleanups.add(async () => open());
     const sent = desk.started.controller.sendFiles(tv.started.controller.self.id, [file]);
     await expect
       .poll(() => shown('incoming'), { timeout: 10_000 })
@@ -137,6 +117,7 @@ describeWithBrowser('the TV’s transfer cards', (executablePath) => {
 
   it('keeps the highest count of a send while it reconnects, and says "Sent to" for 3 s after', async () => {
     const { file, open } = gatedFile('slides.bin', 8 * MIB, 2 * MIB);
+    cleanups.add(async () => open());
     const sent = tv.started.controller.sendFiles(desk.started.controller.self.id, [file]);
     await expect
       .poll(() => shown('outgoing'), { timeout: 10_000 })
