@@ -103,6 +103,12 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     return file;
   }
 
+  /** One press of a remote's key that the keyboard lacks. */
+  async function press(key: string, code: number): Promise<void> {
+    for (const type of ['rawKeyDown', 'keyUp'] as const)
+      await cdp.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: code });
+  }
+
   /** The remote's key held down: its first press, then `repeats` repeats each `gapMs` apart on the page's clock. */
   async function hold(key: string, code: number, repeats: number, gapMs: number): Promise<void> {
     const send = (type: 'rawKeyDown' | 'keyUp', autoRepeat = false) =>
@@ -194,9 +200,24 @@ describeWithBrowser('what the TV opens', (executablePath) => {
 
     await page.keyboard.press('Enter');
     await expect.poll(() => playing()).toBe('false');
-    const paused = await videoTime();
     expect(await controls().getAttribute('data-shown')).toBe('true');
     await screen().screenshot({ path: path.join(artifacts, 'tv-video.png') });
+    // The play key only plays and the pause key only pauses: pressed twice, neither undoes itself.
+    const starts = () => video().evaluate((v: HTMLVideoElement) => Number(v.dataset.starts ?? 0));
+    const stops = () => video().evaluate((v: HTMLVideoElement) => Number(v.dataset.stops ?? 0));
+    await video().evaluate((v: HTMLVideoElement) => {
+      v.addEventListener('play', () => (v.dataset.starts = String(Number(v.dataset.starts ?? 0) + 1)));
+      v.addEventListener('pause', () => (v.dataset.stops = String(Number(v.dataset.stops ?? 0) + 1)));
+    });
+    await press('MediaPause', 19);
+    await press('MediaPause', 19);
+    await press('MediaPlay', 250);
+    await expect.poll(() => playing()).toBe('true');
+    await press('MediaPlay', 250);
+    await press('MediaPause', 19);
+    await expect.poll(() => playing()).toBe('false');
+    expect([await starts(), await stops()]).toEqual([1, 1]);
+    const paused = await videoTime();
 
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => videoTime()).toBeCloseTo(paused + 10, 1);
