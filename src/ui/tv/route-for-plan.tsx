@@ -7,6 +7,7 @@ import { TvPhotoViewer } from './tv-photo-viewer.js';
 import { tvRoute } from './tv-route.js';
 import { TvSavedScreen } from './tv-saved-screen.js';
 import { TvVideoScreen } from './tv-video-screen.js';
+import { transportFor } from './video-transport.js';
 
 // The page that shows an open plan, under the route name other code knows it by. The home
 // screen, the received-item menu and the automatic opening all open items through this.
@@ -18,7 +19,7 @@ export function routeForPlan(plan: OpenPlan<ReceivedItemWire>): ZunoRouteSpec<vo
     case 'install':
       return tvRoute(<TvInstallScreen item={plan.item} />, 'install');
     case 'video':
-      return tvRoute(<TvVideoScreen item={plan.item} />, 'video');
+      return tvRoute(<TvVideoScreen item={plan.item} createTransport={transportFor} />, 'video');
     case 'photos':
       return tvRoute(<TvPhotoViewer photos={plan.items} initialIndex={plan.index} imageFor={fullImageFor} />, 'photo');
   }

@@ -8,27 +8,39 @@ import { Navigator } from '../nav/navigator.js';
 import type { ZunoNavigator } from '../nav/navigator-view.js';
 import { ZunoTheme } from '../theme.js';
 import { ZunoThemeProvider } from '../theme-provider.js';
+import { onAppResumed } from './app-lifecycle.js';
 import { TvAutoOpen } from './auto-open.js';
+import { IncomingOverlay } from './incoming-overlay.js';
 import { routeForPlan } from './route-for-plan.js';
+import { TvIncoming } from './tv-incoming.js';
+import { TvIncomingScope } from './tv-incoming-scope.js';
 import { TvNavigatorView } from './tv-navigator-view.js';
 import { TvNotices } from './tv-notices.js';
 import { OFFER_ROUTE, TvOfferScreen } from './tv-offer-screen.js';
 import { TvRoot } from './tv-root.js';
 import { tvRoute } from './tv-route.js';
+import { TvOutgoing } from './tv-outgoing.js';
 import { TvToasts } from './tv-toasts.js';
 
-// The TV shell: one navigator whose first page is the root, the toasts over every page, the offer
-// prompts, a screen that stays awake, and what arrives opened by itself.
+// The TV shell: one navigator whose first page is the root, the transfer cards and the toasts over
+// every page, the offer prompts, a screen that stays awake, and what arrives opened by itself.
 
 /** The name of the navigator's first route, the root that shows pairing or home. */
 export const ROOT_ROUTE = 'root';
 
 const theme = ZunoTheme.tv();
 
+/** What the transfer cards follow, one of each for as long as the app runs. */
+interface TransferMirrors {
+  readonly incoming: TvIncoming;
+  readonly outgoing: TvOutgoing;
+}
+
 export function TvApp({ controller }: { controller: ZunoClient }) {
   const [navigator] = useState<ZunoNavigator>(() => new Navigator<ReactNode>(tvRoute(<TvRoot />, ROOT_ROUTE)));
   const [localNotices] = useState(() => new Broadcast<NoticeWire>());
   const [autoOpen] = useState(() => new TvAutoOpen());
+  const [mirrors, setMirrors] = useState<TransferMirrors>();
   // Notices posted once the app has gone are dropped.
   const running = useRef(false);
   const post = useCallback(
@@ -43,6 +55,15 @@ export function TvApp({ controller }: { controller: ZunoClient }) {
   }, []);
 
   useEffect(() => {
+    const made = { incoming: new TvIncoming(controller), outgoing: new TvOutgoing(controller) };
+    setMirrors(made);
+    return () => {
+      made.incoming.dispose();
+      made.outgoing.dispose();
+    };
+  }, [controller]);
+
+  useEffect(() => {
     running.current = true;
     const stop = runTvApp(controller, navigator, autoOpen);
     return () => {
@@ -53,12 +74,15 @@ export function TvApp({ controller }: { controller: ZunoClient }) {
 
   return (
     <ZunoThemeProvider theme={theme} style={{ height: '100%' }}>
-      <TvNotices post={post}>
-        <div data-shell="tv" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-          <TvNavigatorView navigator={navigator} />
-          <TvToasts notices={controller.notices} local={localNotices} />
-        </div>
-      </TvNotices>
+      <TvIncomingScope incoming={mirrors?.incoming}>
+        <TvNotices post={post}>
+          <div data-shell="tv" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+            <TvNavigatorView navigator={navigator} />
+            {mirrors && <IncomingOverlay incoming={mirrors.incoming} outgoing={mirrors.outgoing} />}
+            <TvToasts notices={controller.notices} local={localNotices} />
+          </div>
+        </TvNotices>
+      </TvIncomingScope>
     </ZunoThemeProvider>
   );
 }
@@ -75,10 +99,7 @@ function runTvApp(controller: ZunoClient, navigator: ZunoNavigator, autoOpen: Tv
     if (wasActive && !active) keepAwake();
     wasActive = active;
   });
-  const onVisibility = (): void => {
-    if (document.visibilityState === 'visible') keepAwake();
-  };
-  document.addEventListener('visibilitychange', onVisibility);
+  const stopResumes = onAppResumed(keepAwake);
 
   const offers = new OfferQueue<OfferProxy>(controller, async (offer) => {
     await navigator.push(tvRoute(<TvOfferScreen offer={offer} />, OFFER_ROUTE)).result;
@@ -92,7 +113,7 @@ function runTvApp(controller: ZunoClient, navigator: ZunoNavigator, autoOpen: Tv
 
   return () => {
     listening.cancel();
-    document.removeEventListener('visibilitychange', onVisibility);
+    stopResumes();
     offers.dispose();
     received.cancel();
   };

@@ -38,6 +38,11 @@ import {
   mdiAndroid,
   mdiCheck,
   mdiPlay,
+  mdiPause,
+  mdiChevronLeft,
+  mdiImageBrokenVariant,
+  mdiVideoOffOutline,
+  mdiCheckUnderline,
   mdiBellSleep,
   mdiLinkOff,
   mdiLinkPlus,
@@ -108,6 +113,11 @@ const paths = {
   // The TV shell's screens.
   check: mdiCheck,
   play: mdiPlay,
+  pause: mdiPause,
+  chevronLeft: mdiChevronLeft,
+  imageBroken: mdiImageBrokenVariant,
+  videoOff: mdiVideoOffOutline,
+  downloadDone: mdiCheckUnderline,
   android: mdiAndroid,
   // The desktop shell's pages.
   send: mdiSend,
