@@ -4,13 +4,13 @@
 //   relay <host>                        the relay of our own on host, any port: {"url"}
 //   node <relay url> <secret b64> <name> an instance with the device's real LAN addresses: {"ready", "addresses"}
 //                                        commands {"t":"send","to","file"} and {"t":"stop"}
-//   tcp-sink <host>                      {"port"}, then {"sunk", "ms"} when the copy ended
-//   tcp-source <host> <port> <mib>       {"copied", "ms"}
+//   tcp-sink <host>                      {"port"}, then {"run", "sunk"} when the copy ended
+//   tcp-source <host> <port> <mib>       a raw copy of mib MiB: {"run", "ms", "busy"}
+//   hop-sink <relay url> <secret b64>    a session that acknowledges each frame: {"ready"}, then {"run", "ms", "busy"}
+//   hop-source <relay url> <secret b64> <sink id> <mib> <window>  chunk-sized frames to the sink: {"run", "ms", "busy"}
 //   bare-sink <host> <keys>              the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
 //   bare-source <host> <port> <keys> <file>  its sending end: {"bare", "ms", "busy"}
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,8 +23,8 @@ import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { MemoryStorage } from '../src/core/model/storage.js';
 import { bareSink, bareSource, parseBareKeys } from './_bare-pipeline.js';
+import { hopSink, hopSource, tcpSink, tcpSource } from './_carriers.js';
 
-const MIB = 1024 * 1024;
 let peak = 0;
 const sample = (): void => {
   peak = Math.max(peak, process.memoryUsage.rss());
@@ -111,34 +111,24 @@ if (role === 'relay') {
   await core.waitUntil(() => core.status === 'online', 15_000);
   report({ ready: node.self.id, addresses: privateAddresses() });
 } else if (role === 'tcp-sink') {
-  const server = createServer((socket) => {
-    let sunk = 0;
-    let first = 0;
-    socket.on('data', (data: Buffer) => {
-      first ||= Date.now();
-      sunk += data.length;
-    });
-    socket.on('end', () => {
-      report({ sunk, ms: Date.now() - first });
-      socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, args[0], resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-  report({ port: (server.address() as { port: number }).port });
+  const sink = await tcpSink(args[0]!);
+  report({ port: sink.port });
+  sink.done.then(
+    (sunk) => report({ run: true, sunk }),
+    (error: unknown) => report({ error: String(error) }),
+  );
 } else if (role === 'tcp-source') {
-  const [host, port, mib] = [args[0]!, Number(args[1]), Number(args[2])];
-  const socket = connect(port, host);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  const block = randomBytes(256 * 1024);
-  const started = Date.now();
-  for (let i = 0; i < (mib * MIB) / block.length; i++) {
-    if (!socket.write(block)) await new Promise<void>((resolve) => socket.once('drain', resolve));
-  }
-  // The copy counts once the sink has seen the end.
-  await new Promise<void>((resolve) => socket.end(resolve));
-  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  report({ copied: mib * MIB, ms: Date.now() - started });
+  report({ run: true, ...(await tcpSource(args[0]!, Number(args[1]), Number(args[2]))) });
+} else if (role === 'hop-sink') {
+  const sink = await hopSink(args[0]!, args[1]!);
+  report({ ready: sink.ready });
+  sink.done.then(
+    (run) => report({ run: true, ...run }),
+    (error: unknown) => report({ error: String(error) }),
+  );
+} else if (role === 'hop-source') {
+  const [url, secret, to, mib, window] = args as [string, string, string, string, string];
+  report({ run: true, ...(await hopSource(url, secret, to, Number(mib), Number(window))) });
 } else if (role === 'bare-sink') {
   const dir = await mkdtemp(join(tmpdir(), 'zuno-bare-'));
   const sink = await bareSink(args[0]!, dir, parseBareKeys(args[1]!));

@@ -6,7 +6,7 @@ import type { Subscription } from '../util/broadcast.js';
 import { systemTimers, type TimerHandle, type Timers } from '../util/clock.js';
 import { decodeJsonObject } from '../util/json.js';
 import { connectWithSlabs } from '../util/slab-reads.js';
-import { maskedBinaryFrame } from './client-frames.js';
+import { FrameMemory, maskedBinaryFrame } from './client-frames.js';
 
 export const USER_AGENT = 'zuno-core/1';
 
@@ -19,6 +19,13 @@ export const WEBSOCKET_MAX_PAYLOAD = 2 * 1024 * 1024;
 /** How long, and how far, a refused upgrade's body is read for the relay's error code. */
 export const REFUSAL_BODY_TIMEOUT = 5_000;
 export const REFUSAL_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Chunk-sized frame slots a socket keeps for reuse: a window of chunks and a few more. Memory
+ * written for the first time is costly on some machines (virtual ones above all), and a sender
+ * would otherwise write every chunk's frame into fresh memory.
+ */
+const SPARE_FRAME_SLOTS = 20;
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -76,6 +83,7 @@ export class ClientWebSocket {
   readonly #ws: WebSocket;
   readonly #connection: Duplex;
   readonly #listeners = new Set<SocketListener>();
+  readonly #frameMemory = new FrameMemory(SPARE_FRAME_SLOTS);
   #reading = false;
   #closeInfo: SocketClose | undefined;
   readonly closed: Promise<SocketClose>;
@@ -138,15 +146,17 @@ export class ClientWebSocket {
 
   /**
    * Queues one binary message made of `pieces` laid end to end: they are masked straight into the
-   * frame, so they are copied once rather than joined first and masked after. False when the
-   * socket is not open. The pieces are not changed.
+   * frame, so they are copied once rather than joined first and masked after, into memory that
+   * earlier frames used. False when the socket is not open. The pieces are not changed.
    */
   sendBinaryPieces(pieces: readonly Uint8Array[]): boolean {
     if (this.#ws.readyState !== WebSocket.OPEN) return false;
     try {
       // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
       // frame written beside them never lands inside one of theirs.
-      this.#connection.write(maskedBinaryFrame(pieces));
+      const frame = maskedBinaryFrame(pieces, this.#frameMemory.take);
+      // Once written (or dropped with the connection), the system holds its own copy.
+      this.#connection.write(frame, () => this.#frameMemory.give(frame));
     } catch {
       return false;
     }
