@@ -2,13 +2,14 @@
 // bench/transfer.ts on loopback. Reports one JSON object per stdout line and takes commands on
 // stdin; samples its own peak RSS.
 //   relay <host>                        the relay of our own on host, any port: {"url"}
-//   node <relay url> <secret b64> <name> an instance with the device's real LAN addresses: {"ready", "addresses"}
+//   node <relay url> <secret b64> <name> [folder]  an instance with the device's real LAN addresses,
+//                                        receiving into folder: {"ready", "addresses"}
 //                                        commands {"t":"send","to","file"} and {"t":"stop"}
 //   tcp-sink <host>                      {"port"}, then {"run", "sunk"} when the copy ended
 //   tcp-source <host> <port> <mib>       a raw copy of mib MiB: {"run", "ms", "busy"}
 //   hop-sink <relay url> <secret b64>    a session that acknowledges each frame: {"ready"}, then {"run", "ms", "busy"}
 //   hop-source <relay url> <secret b64> <sink id> <mib> <window>  chunk-sized frames to the sink: {"run", "ms", "busy"}
-//   bare-sink <host> <keys>              the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
+//   bare-sink <host> <keys> [folder]     the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
 //   bare-source <host> <port> <keys> <file>  its sending end: {"bare", "ms", "busy"}
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -61,8 +62,8 @@ if (role === 'relay') {
   );
   report({ url: relay.url });
 } else if (role === 'node') {
-  const [url, secret, name] = args as [string, string, string];
-  const root = await mkdtemp(join(tmpdir(), `zuno-netns-${name}-`));
+  const [url, secret, name, folder] = args as [string, string, string, string | undefined];
+  const root = await mkdtemp(join(folder ?? tmpdir(), `zuno-netns-${name}-`));
   const config = new ZunoConfig({
     relayEndpoint: url,
     downloadRoot: root,
@@ -130,7 +131,7 @@ if (role === 'relay') {
   const [url, secret, to, mib, window] = args as [string, string, string, string, string];
   report({ run: true, ...(await hopSource(url, secret, to, Number(mib), Number(window))) });
 } else if (role === 'bare-sink') {
-  const dir = await mkdtemp(join(tmpdir(), 'zuno-bare-'));
+  const dir = await mkdtemp(join(args[2] ?? tmpdir(), 'zuno-bare-'));
   const sink = await bareSink(args[0]!, dir, parseBareKeys(args[1]!));
   cleanups.push(
     () => new Promise((resolve) => sink.server.close(() => resolve())),

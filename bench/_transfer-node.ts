@@ -1,7 +1,6 @@
 // One instance of bench/transfer.ts in its own process: argv[2] is "receiver" or "sender".
 // Talks to the bench over IPC; samples its own peak RSS.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ZunoConfig } from '../src/core/model/config.js';
@@ -11,7 +10,10 @@ import { NODE_INTERNALS } from '../src/core/node/node-internals.js';
 import { OutgoingFile } from '../src/core/transfer/outgoing-file.js';
 import { MemoryStorage } from '../src/core/model/storage.js';
 
-type Request = { t: 'start'; url: string; secret: string } | { t: 'send'; to: string; file: string } | { t: 'stop' };
+type Request =
+  | { t: 'start'; url: string; secret: string; dir: string }
+  | { t: 'send'; to: string; file: string; halfwayAt?: number }
+  | { t: 'stop' };
 
 let peak = 0;
 const sample = (): void => {
@@ -19,7 +21,7 @@ const sample = (): void => {
 };
 const sampler = setInterval(sample, 20);
 const role = process.argv[2];
-const root = await mkdtemp(join(tmpdir(), `zuno-bench-${role}-`));
+let root: string | undefined;
 let node: ZunoNode | undefined;
 const send = (message: object): void => void process.send?.(message);
 
@@ -29,6 +31,7 @@ process.on('message', (message: Request) => {
 
 async function handle(message: Request): Promise<void> {
   if (message.t === 'start') {
+    root = await mkdtemp(join(message.dir, `zuno-bench-${role}-`));
     const config = new ZunoConfig({
       relayEndpoint: message.url,
       downloadRoot: root,
@@ -48,6 +51,7 @@ async function handle(message: Request): Promise<void> {
       void transfer.result.then((result) => {
         send({
           t: 'received',
+          resumeOf: transfer.resumeOf,
           ok: result.ok,
           at: Date.now(),
           first,
@@ -66,6 +70,14 @@ async function handle(message: Request): Promise<void> {
     const started = Date.now();
     const loop = performance.eventLoopUtilization();
     const transfer = node!.send(message.to, [OutgoingFile.fromPath(message.file)]);
+    const halfway = message.halfwayAt;
+    if (halfway !== undefined) {
+      const watch = transfer.progress.listen((p) => {
+        if (p.bytes < halfway) return;
+        watch.cancel();
+        send({ t: 'halfway' });
+      });
+    }
     const result = await transfer.result;
     send({
       t: 'sent',
@@ -79,7 +91,7 @@ async function handle(message: Request): Promise<void> {
     clearInterval(sampler);
     sample();
     await node?.dispose();
-    await rm(root, { recursive: true, force: true });
+    if (root !== undefined) await rm(root, { recursive: true, force: true });
     send({ t: 'stopped', peak });
     process.disconnect();
   }
