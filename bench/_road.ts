@@ -5,6 +5,7 @@ import { statfsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BareFigures } from './_bare-pipeline.js';
 import { cipherRate, median, MIB, pct, receiverWrites } from './_measure.js';
 
 /** One stage measured alone, in MiB/s. */
@@ -18,8 +19,8 @@ export interface RoadRun {
   readonly stages: readonly Stage[];
   /** End to end, MiB/s. */
   readonly rate: number;
-  /** The bare pipeline in the same run, MiB/s: the road's unavoidable work on one loop per end, nothing else. */
-  readonly bare: number;
+  /** The bare pipeline in the same run: the road's unavoidable work on one loop per end, nothing else. */
+  readonly bare: BareFigures;
   /** Event-loop busy shares during the transfer, by process. */
   readonly busy: Readonly<Record<string, number>>;
   /** Peak resident memory in bytes, by process. */
@@ -33,6 +34,7 @@ export interface ReceiveFolder {
 }
 
 const TMPFS_MAGIC = 0x01021994;
+const CHUNKS_PER_MIB = 4;
 
 export function receiveFolders(): ReceiveFolder[] {
   const folders = [{ label: `the default temporary folder (${tmpdir()})`, root: tmpdir() }];
@@ -55,6 +57,42 @@ function spread(values: readonly number[], asShare = false): string {
   return `${show(median(values))} (${show(Math.min(...values))}–${show(Math.max(...values))})`;
 }
 
+/** µs of a loop's time per chunk, from its busy share while it moved `rate` MiB/s. */
+const perChunk = (busy: number, rate: number): number => (busy * 1e6) / (rate * CHUNKS_PER_MIB);
+/** MiB/s of a loop that is busy all the time, `us` per chunk. */
+const fullyBusy = (us: number): number => 1e6 / CHUNKS_PER_MIB / us;
+
+/**
+ * What each end's single event loop spent per chunk (its busy share over the chunks it moved), in
+ * the road and in the bare pipeline, beside the cipher alone; and the rate at which the busier
+ * loop would be busy all the time. The bare pipeline's is the unavoidable work alone: no road of
+ * one loop per end goes faster than that, whatever its limit stages allow.
+ */
+function loopLines(runs: readonly RoadRun[]): string[] {
+  const road = (run: RoadRun): number[] => [
+    perChunk(run.busy['sender']!, run.rate),
+    perChunk(run.busy['receiver']!, run.rate),
+  ];
+  const bare = (run: RoadRun): number[] => [
+    perChunk(run.bare.sourceBusy, run.bare.rate),
+    perChunk(run.bare.sinkBusy, run.bare.rate),
+  ];
+  const line = (label: string, of: (run: RoadRun) => number[]): string => {
+    const ceiling = (run: RoadRun): number => fullyBusy(Math.max(...of(run)));
+    return `  ${label}sender ${spread(runs.map((run) => of(run)[0]!))}, receiver ${spread(
+      runs.map((run) => of(run)[1]!),
+    )}; fully busy at most ${spread(runs.map(ceiling))} MiB/s, ${spread(
+      runs.map((run) => ceiling(run) / limitOf(run).rate),
+      true,
+    )} of the limit`;
+  };
+  return [
+    `  loop µs per chunk, cipher   ${spread(runs.map((run) => 1e6 / (run.stages[0]!.rate * CHUNKS_PER_MIB)))} alone`,
+    line('  the road                  ', road),
+    line('  the bare pipeline         ', bare),
+  ];
+}
+
 /** The lines for `runs` of one road; `title` names the road and its folder. */
 export function roadLines(title: string, runs: readonly RoadRun[]): string[] {
   const first = runs[0]!;
@@ -72,8 +110,8 @@ export function roadLines(title: string, runs: readonly RoadRun[]): string[] {
       all((run) => run.rate / limitOf(run).rate),
       true,
     )}   (per run: ${runs.map((run) => pct(run.rate / limitOf(run).rate)).join(', ')})`,
-    `  bare pipeline               ${spread(all((run) => run.bare))}, ${spread(
-      all((run) => run.bare / limitOf(run).rate),
+    `  bare pipeline               ${spread(all((run) => run.bare.rate))}, ${spread(
+      all((run) => run.bare.rate / limitOf(run).rate),
       true,
     )} of the limit (seal, send, open, write, acknowledge; one loop per end; no engine, relay or WebSocket)`,
     `  event loops busy            ${Object.keys(first.busy)
@@ -85,6 +123,7 @@ export function roadLines(title: string, runs: readonly RoadRun[]): string[] {
           )}`,
       )
       .join(', ')}`,
+    ...loopLines(runs),
     `  peak RSS, MiB (highest run) ${Object.keys(first.rss)
       .map((name) => `${name} ${(Math.max(...all((run) => run.rss[name]!)) / MIB).toFixed(0)}`)
       .join(', ')}`,
@@ -97,8 +136,8 @@ export interface RoadMeasures {
   carrier(): Promise<Stage>;
   /** The road itself, receiving into `dir`. */
   road(dir: string): Promise<Pick<RoadRun, 'rate' | 'busy' | 'rss'>>;
-  /** MiB/s of the bare pipeline, its sink writing into `dir`. */
-  bare(dir: string): Promise<number>;
+  /** The bare pipeline, its sink writing into `dir`. */
+  bare(dir: string): Promise<BareFigures>;
 }
 
 /**

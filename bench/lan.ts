@@ -86,9 +86,8 @@ try {
           rate: (await tcpCopyRun(inNs, b.address, sizeMib)).rate,
         }),
         road: (dir) => lanRoad(pair!, file, dir),
-        bare: async (dir) =>
-          (await bareRun((args) => inNs(args[0] === 'bare-sink' ? [...args, dir] : args), b.address, file, sizeMib))
-            .rate,
+        bare: (dir) =>
+          bareRun((args) => inNs(args[0] === 'bare-sink' ? [...args, dir] : args), b.address, file, sizeMib),
       })),
     );
     process.stdout.write(`${lines.join('\n')}\n`);

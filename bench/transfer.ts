@@ -126,9 +126,8 @@ try {
         rate: (await relayHopRun(local, url, sizeMib, SEND_WINDOW)).rate,
       }),
       road: (dir) => relayRoad(relay, url, file, dir),
-      bare: async (dir) =>
-        (await bareRun((args) => local(args[0] === 'bare-sink' ? [...args, dir] : args), '127.0.0.1', file, sizeMib))
-          .rate,
+      bare: (dir) =>
+        bareRun((args) => local(args[0] === 'bare-sink' ? [...args, dir] : args), '127.0.0.1', file, sizeMib),
     })),
   );
   const resumeFile = join(work, 'resume.bin');

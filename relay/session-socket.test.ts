@@ -132,6 +132,19 @@ describe('the session socket', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('closes with 1011 when its reader throws, and the process goes on', async () => {
+    const url = await serve((ws) => {
+      ws.on('error', () => undefined);
+      ws.on('message', () => {
+        throw new Error('reader fault');
+      });
+    });
+    const client = await wsClient(url);
+    const closed = new Promise<number>((resolve) => client.once('close', resolve));
+    client.send('hello');
+    expect(await closed).toBe(1011);
+  });
+
   it('takes the closing handshake from either side, with the code', async () => {
     const closes: number[] = [];
     let server: SessionSocket | undefined;

@@ -97,6 +97,8 @@ export class SessionSocket extends EventEmitter<{
   readonly #queue = new ByteQueue();
   #state = OPEN;
   #paused = false;
+  #parsing = false;
+  #gathering = false;
   #message: Gathering | undefined;
   #closeSent = false;
   #closeReceived: { code: number; reason: Buffer } | undefined;
@@ -106,7 +108,10 @@ export class SessionSocket extends EventEmitter<{
     super();
     this.#socket = socket;
     this.#maxPayload = maxPayload;
-    (socket as { setNoDelay?: (noDelay: boolean) => void }).setNoDelay?.(true);
+    const tcp = socket as { setNoDelay?: (noDelay: boolean) => void; setTimeout?: (ms: number) => void };
+    tcp.setNoDelay?.(true);
+    // The HTTP server's time limits are for requests, not for the session that follows one.
+    tcp.setTimeout?.(0);
     socket.on('data', (data: Buffer) => {
       this.#queue.add(data);
       this.#parse();
@@ -179,14 +184,24 @@ export class SessionSocket extends EventEmitter<{
     const head = Buffer.allocUnsafe(headLength(length, false));
     writeHead(head, opcode, length, false);
     const socket = this.#socket;
-    // One gathered write: the head and every piece go to the system together.
-    socket.cork();
+    // The head, every piece, and whatever else this turn writes go to the system together.
+    this.#gather();
     socket.write(head);
     for (let i = 0; i < pieces.length; i++) {
       socket.write(pieces[i]!, i === pieces.length - 1 ? done : undefined);
     }
     if (pieces.length === 0 && done) socket.write(Buffer.alloc(0), done);
-    socket.uncork();
+  }
+
+  /** Holds the connection's writes until the end of this turn of the event loop. */
+  #gather(): void {
+    if (this.#gathering) return;
+    this.#gathering = true;
+    this.#socket.cork();
+    process.nextTick(() => {
+      this.#gathering = false;
+      this.#socket.uncork();
+    });
   }
 
   #sendClose(code: number, reason: string): void {
@@ -200,19 +215,24 @@ export class SessionSocket extends EventEmitter<{
     this.#closeTimer = setTimeout(() => this.#socket.destroy(), CLOSE_TIMEOUT_MS);
   }
 
-  /** Takes whole frames off the queue while reading is not paused. */
+  /** Takes whole frames off the queue while reading is not paused and the connection lasts. */
   #parse(): void {
+    // A handler that resumes this socket while its messages are being handed on changes nothing.
+    if (this.#parsing) return;
+    this.#parsing = true;
     try {
-      while (!this.#paused && this.#closeReceived === undefined && this.#frame());
+      while (!this.#paused && this.#closeReceived === undefined && !this.#socket.destroyed && this.#frame());
     } catch (error) {
-      if (!(error instanceof ProtocolError)) throw error;
-      // Nothing more is read; the peer hears why, and the connection ends behind the close frame.
+      // Nothing more is read; the peer hears why (a fault of ours, 1011, when it was no fault of
+      // its frames), and the connection ends behind the close frame. Nothing reaches the reader.
       this.#closeReceived = { code: 1006, reason: Buffer.alloc(0) };
       this.#socket.pause();
       this.#state = CLOSING;
-      this.#sendClose(error.code, '');
+      this.#sendClose(error instanceof ProtocolError ? error.code : 1011, '');
       this.#socket.end();
-      this.emit('error', error);
+      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      this.#parsing = false;
     }
   }
 
