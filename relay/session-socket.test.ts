@@ -117,6 +117,14 @@ describe('the session socket', () => {
     // Only the head of a frame over the limit: it is refused before its payload comes.
     ['a frame over the limit', clientFrame(0x82, Buffer.alloc(MAX + 1)).subarray(0, 14), 1009],
     [
+      'a message in more than 1,024 frames',
+      Buffer.concat([
+        clientFrame(0x02, Buffer.from('x')),
+        ...Array.from({ length: 1024 }, () => clientFrame(0x00, Buffer.from('x'))),
+      ]),
+      1009,
+    ],
+    [
       'a message over the limit in two frames',
       Buffer.concat([clientFrame(0x02, Buffer.alloc(MAX - 10)), clientFrame(0x80, Buffer.alloc(11)).subarray(0, 8)]),
       1009,

@@ -21,6 +21,11 @@ const CLOSE = 0x8;
 const PING = 0x9;
 const PONG = 0xa;
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/**
+ * Frames one message may come in. Every frame's piece costs a buffer of its own however small it
+ * is, so a message cut into many tiny frames would hold far more memory than its length says.
+ */
+const MAX_FRAMES_PER_MESSAGE = 1024;
 /** Messages shorter than this are joined into a buffer of their own. */
 const JOIN_BELOW = 16 * 1024;
 /** How long a closing socket waits for its peer's close frame before dropping the connection. */
@@ -53,6 +58,7 @@ interface Gathering {
   readonly binary: boolean;
   readonly pieces: Buffer[];
   length: number;
+  frames: number;
 }
 
 /**
@@ -271,12 +277,16 @@ export class SessionSocket extends EventEmitter<{
     if (!control && (this.#message?.length ?? 0) + length > this.#maxPayload) {
       throw new ProtocolError(1009, 'message too large');
     }
+    if (!control && (this.#message?.frames ?? 0) >= MAX_FRAMES_PER_MESSAGE) {
+      throw new ProtocolError(1009, 'message in too many frames');
+    }
     if (queue.count < headBytes + length) return false;
     const headAndKey = queue.take(headBytes);
     const key = headAndKey.subarray(headBytes - 4);
     const message = control
-      ? { binary: true, pieces: [] as Buffer[], length: 0 }
-      : (this.#message ??= { binary: opcode === BINARY_OPCODE, pieces: [], length: 0 });
+      ? { binary: true, pieces: [] as Buffer[], length: 0, frames: 0 }
+      : (this.#message ??= { binary: opcode === BINARY_OPCODE, pieces: [], length: 0, frames: 0 });
+    message.frames++;
     let at = 0;
     for (const view of queue.takePieces(length)) {
       const piece = Buffer.from(view.buffer, view.byteOffset, view.byteLength);
