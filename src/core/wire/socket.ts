@@ -16,6 +16,13 @@ export const USER_AGENT = 'zuno-core/1';
  */
 export const WEBSOCKET_MAX_PAYLOAD = 2 * 1024 * 1024;
 
+/**
+ * What the WebSocket reader may still hold of the bytes it was handed: the unfinished message, at
+ * most the largest one with its frame's head, and nothing of the finished ones, whose bytes its
+ * listeners only read while they are told of them (see `SocketListener`).
+ */
+const HELD_BEHIND = WEBSOCKET_MAX_PAYLOAD + 14;
+
 /** How long, and how far, a refused upgrade's body is read for the relay's error code. */
 export const REFUSAL_BODY_TIMEOUT = 5_000;
 export const REFUSAL_BODY_LIMIT = 64 * 1024;
@@ -70,7 +77,10 @@ export interface SocketClose {
 /** What a socket's owner hears; each arrives in order, and a throwing handler is ignored. */
 export interface SocketListener {
   text?(text: string): void;
-  /** The bytes may be a view into the socket's read buffer: copy them to keep them. */
+  /**
+   * The bytes may be a view into the socket's read buffer, which later reads write over: read
+   * them during the call, and copy them to keep them.
+   */
   binary?(bytes: Uint8Array): void;
   close?(close: SocketClose): void;
 }
@@ -311,7 +321,10 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
       // Plain connections read into slabs of our own; TLS reads in its own records either way.
       const plainTcp =
         url.protocol === 'ws:'
-          ? { createConnection: (args: ClientRequestArgs) => connectWithSlabs(String(args.host), Number(args.port)) }
+          ? {
+              createConnection: (args: ClientRequestArgs) =>
+                connectWithSlabs(String(args.host), Number(args.port), { heldBehind: HELD_BEHIND }),
+            }
           : {};
       ws = new WebSocket(url, {
         ...plainTcp,
@@ -319,6 +332,9 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: WEBSOCKET_MAX_PAYLOAD,
+        // Each message is handed on as soon as it is read, before more is read into the memory
+        // it may lie in.
+        allowSynchronousEvents: true,
         finishRequest: (req) => {
           key = String(req.getHeader('sec-websocket-key'));
           // Our headers go after the upgrade's own, in the caller's order.
