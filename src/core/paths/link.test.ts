@@ -33,9 +33,10 @@ async function greeted(): Promise<[Link, Link]> {
 }
 
 /** Payloads a link hands to its handler, in order. */
+/** Every payload the link hands on, copied as a handler must to keep it. */
 function collect(link: Link): Uint8Array[] {
   const got: Uint8Array[] = [];
-  link.onMessage = (_link, payload) => got.push(payload);
+  link.onMessage = (_link, payload) => got.push(new Uint8Array(payload));
   return got;
 }
 
@@ -282,6 +283,23 @@ describe('frames', () => {
     await flushMicrotasks(wire.length);
     const got = collect(listener);
     expect(got).toEqual([Uint8Array.of(1, 2, 3), bytes(300)]);
+  });
+
+  it('joins frames that came in several reads into the same memory, each whole while its handler runs', async () => {
+    const [a, b] = memoryPipes();
+    const listener = new Link(LinkKind.p2p, a, KEY, LISTENER_ID);
+    const dialer = new Link(LinkKind.p2p, b, KEY, DIALER_ID);
+    expect(await Promise.all([listener.runListener(expectDialer), dialer.runDialer(LISTENER_ID, TRANSFER_ID)])).toEqual(
+      [true, true],
+    );
+    const payloads = [bytes(300), Uint8Array.from(bytes(200).reverse()), bytes(300).fill(9)];
+    const seen: { copy: Uint8Array; memory: ArrayBufferLike }[] = [];
+    listener.onMessage = (_link, payload) => seen.push({ copy: new Uint8Array(payload), memory: payload.buffer });
+    const wire = payloads.flatMap((payload) => [...rawFrame(DIALER_ID, payload)]);
+    for (let at = 0; at < wire.length; at += 7) a.input.add(Uint8Array.from(wire.slice(at, at + 7)));
+    await flushMicrotasks(wire.length);
+    expect(seen.map((s) => s.copy)).toEqual(payloads);
+    expect(new Set(seen.map((s) => s.memory)).size).toBe(1);
   });
 
   it('the end of the input closes the link', async () => {

@@ -51,9 +51,10 @@ export class ByteQueue {
 
   /**
    * The next `n` bytes: a view into the block they came in when they lie inside one (the blocks
-   * are the socket's own, never reused), else a copy of the pieces.
+   * are the socket's own, never reused), else a copy of the pieces, into `scratch` when it is
+   * given and long enough.
    */
-  take(n: number): Uint8Array {
+  take(n: number, scratch?: Uint8Array): Uint8Array {
     const head = this.#blocks[0];
     if (head !== undefined && head.length - this.#offset >= n) {
       const out = head.subarray(this.#offset, this.#offset + n);
@@ -66,7 +67,10 @@ export class ByteQueue {
       return out;
     }
     // Not zeroed: every byte is written below.
-    const out = new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
+    const out =
+      scratch !== undefined && scratch.length >= n
+        ? scratch.subarray(0, n)
+        : new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
     let copied = 0;
     let index = 0;
     let offset = this.#offset;
