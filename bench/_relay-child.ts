@@ -45,6 +45,8 @@ async function serve(): Promise<Served> {
 }
 
 const server = await serve();
+// A bench that went away ends this process too.
+process.once('disconnect', () => process.exit(0));
 process.on('message', (message: Request) => {
   if (message.t === 'memory') {
     gc?.();

@@ -25,6 +25,8 @@ let root: string | undefined;
 let node: ZunoNode | undefined;
 const send = (message: object): void => void process.send?.(message);
 
+// A bench that went away ends this process too.
+process.once('disconnect', () => process.exit(0));
 process.on('message', (message: Request) => {
   void handle(message).catch((error: unknown) => send({ t: 'error', error: String(error) }));
 });
