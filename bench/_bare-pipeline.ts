@@ -24,7 +24,6 @@ import {
 import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
 import { SYNC_BEHIND_BYTES } from '../src/core/node/node-receive.js';
 import { PartialWriter } from '../src/core/transfer/partial.js';
-import { pct } from './_measure.js';
 import type { NetnsChild } from './_netns.js';
 
 /** How long the pipeline ran, from its first byte to its last acknowledgement, and how busy its loop was. */
@@ -73,13 +72,23 @@ function readFrames(socket: Socket, onFrame: (frame: Uint8Array) => void): void 
   });
 }
 
+/** Sockets whose writes are held until the end of the current turn of the event loop. */
+const gathering = new WeakSet<Socket>();
+
+/** Writes one frame; the frames of one turn reach the system in one call, as the engine's sockets do. */
 function writeFrame(socket: Socket, pieces: readonly Uint8Array[]): void {
+  if (!gathering.has(socket)) {
+    gathering.add(socket);
+    socket.cork();
+    process.nextTick(() => {
+      gathering.delete(socket);
+      socket.uncork();
+    });
+  }
   const length = Buffer.alloc(4);
   length.writeUInt32BE(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  socket.cork();
   socket.write(length);
   for (const piece of pieces) socket.write(piece);
-  socket.uncork();
 }
 
 /**
@@ -160,8 +169,11 @@ export async function bareSource(host: string, port: number, file: string, keys:
     });
     const reads: Promise<Uint8Array>[] = [];
     let toRead = 0;
+    // Read into a ring of blocks: one for each read ahead and one for the chunk being sealed,
+    // whose bytes the sealed frame no longer needs, so no read lands on fresh memory.
+    const ring = Array.from({ length: SEND_WINDOW + 1 }, () => Buffer.allocUnsafeSlow(CHUNK_SIZE));
     const read = async (chunk: number): Promise<Uint8Array> => {
-      const buffer = Buffer.allocUnsafeSlow(CHUNK_SIZE);
+      const buffer = ring[chunk % ring.length]!;
       const { bytesRead } = await handle.read(buffer, 0, CHUNK_SIZE, chunk * CHUNK_SIZE);
       return buffer.subarray(0, bytesRead);
     };
@@ -221,12 +233,4 @@ export async function bareRun(
   const got = await ended(sink, 'the bare sink');
   await Promise.all([stop(sink), stop(source)]);
   return { rate: mib / (sent.ms / 1000), sourceBusy: sent.busy, sinkBusy: got.busy };
-}
-
-/** What a benchmark prints of the pipeline, as a share of `bound` that `boundName` names. */
-export function bareLines(figures: BareFigures, bound: number, boundName: string): string[] {
-  return [
-    `bare pipeline             ${figures.rate.toFixed(0)} MiB/s, ${pct(figures.rate / bound)} of ${boundName} (the same sealing, writes and acknowledgements; no engine, relay or WebSocket)`,
-    `  its loops busy          source ${pct(figures.sourceBusy)}, sink ${pct(figures.sinkBusy)}`,
-  ];
 }

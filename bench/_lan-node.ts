@@ -2,19 +2,20 @@
 // bench/transfer.ts on loopback. Reports one JSON object per stdout line and takes commands on
 // stdin; samples its own peak RSS.
 //   relay <host>                        the relay of our own on host, any port: {"url"}
-//   node <relay url> <secret b64> <name> [p2p]
-//                                        an instance with the device's real LAN addresses: {"ready", "addresses"}
-//                                        commands {"t":"send","to","file"} and {"t":"stop"}; with "p2p" it
-//                                        has no LAN links but a WebRTC provider on every interface, with the
-//                                        relay's host as its STUN server, and its sends keep their chunks
-//                                        on the relay until the channel is up
-//   tcp-sink <host>                      {"port"}, then {"sunk", "ms"} when the copy ended
-//   tcp-source <host> <port> <mib>       {"copied", "ms"}
-//   bare-sink <host> <keys>              the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
+//   node <relay url> <secret b64> <name> [folder] [p2p]
+//                                        an instance with the device's real LAN addresses, receiving into
+//                                        folder: {"ready", "addresses"}; commands {"t":"send","to","file"}
+//                                        and {"t":"stop"}; with "p2p" it has no LAN links but a WebRTC
+//                                        provider on every interface, with the relay's host as its STUN
+//                                        server, and its sends keep their chunks on the relay until the
+//                                        channel is up
+//   tcp-sink <host>                      {"port"}, then {"run", "sunk"} when the copy ended
+//   tcp-source <host> <port> <mib>       a raw copy of mib MiB: {"run", "ms", "busy"}
+//   hop-sink <relay url> <secret b64>    a session that acknowledges each frame: {"ready"}, then {"run", "ms", "busy"}
+//   hop-source <relay url> <secret b64> <sink id> <mib> <window>  chunk-sized frames to the sink: {"run", "ms", "busy"}
+//   bare-sink <host> <keys> [folder]     the bare pipeline's receiving end: {"port"}, then {"bare", "ms", "busy"}
 //   bare-source <host> <port> <keys> <file>  its sending end: {"bare", "ms", "busy"}
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -29,9 +30,9 @@ import { MemoryStorage } from '../src/core/model/storage.js';
 import { p2pOptions, P2pProvider } from '../src/direct/p2p-provider.js';
 import { PlatformRtcFactory } from '../src/direct/platform-rtc-factory.js';
 import { bareSink, bareSource, parseBareKeys } from './_bare-pipeline.js';
+import { hopSink, hopSource, tcpSink, tcpSource } from './_carriers.js';
 import { holdChunksUntil, watchProvider } from './_p2p-gate.js';
 
-const MIB = 1024 * 1024;
 let peak = 0;
 const sample = (): void => {
   peak = Math.max(peak, process.memoryUsage.rss());
@@ -68,9 +69,12 @@ if (role === 'relay') {
   );
   report({ url: relay.url });
 } else if (role === 'node') {
-  const [url, secret, name, mode] = args as [string, string, string, string | undefined];
-  const root = await mkdtemp(join(tmpdir(), `zuno-netns-${name}-`));
-  const p2p = mode === 'p2p' ? new P2pProvider(new PlatformRtcFactory(), p2pOptions(new URL(url).hostname)) : undefined;
+  const [url, secret, name, ...rest] = args as [string, string, string, ...string[]];
+  const folder = rest.find((arg) => arg !== 'p2p');
+  const root = await mkdtemp(join(folder ?? tmpdir(), `zuno-netns-${name}-`));
+  const p2p = rest.includes('p2p')
+    ? new P2pProvider(new PlatformRtcFactory(), p2pOptions(new URL(url).hostname))
+    : undefined;
   const watch = p2p && watchProvider(p2p);
   const config = new ZunoConfig({
     relayEndpoint: url,
@@ -123,36 +127,26 @@ if (role === 'relay') {
   await core.waitUntil(() => core.status === 'online', 15_000);
   report({ ready: node.self.id, addresses: privateAddresses() });
 } else if (role === 'tcp-sink') {
-  const server = createServer((socket) => {
-    let sunk = 0;
-    let first = 0;
-    socket.on('data', (data: Buffer) => {
-      first ||= Date.now();
-      sunk += data.length;
-    });
-    socket.on('end', () => {
-      report({ sunk, ms: Date.now() - first });
-      socket.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, args[0], resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(() => resolve())));
-  report({ port: (server.address() as { port: number }).port });
+  const sink = await tcpSink(args[0]!);
+  report({ port: sink.port });
+  sink.done.then(
+    (sunk) => report({ run: true, sunk }),
+    (error: unknown) => report({ error: String(error) }),
+  );
 } else if (role === 'tcp-source') {
-  const [host, port, mib] = [args[0]!, Number(args[1]), Number(args[2])];
-  const socket = connect(port, host);
-  await new Promise<void>((resolve) => socket.once('connect', resolve));
-  const block = randomBytes(256 * 1024);
-  const started = Date.now();
-  for (let i = 0; i < (mib * MIB) / block.length; i++) {
-    if (!socket.write(block)) await new Promise<void>((resolve) => socket.once('drain', resolve));
-  }
-  // The copy counts once the sink has seen the end.
-  await new Promise<void>((resolve) => socket.end(resolve));
-  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  report({ copied: mib * MIB, ms: Date.now() - started });
+  report({ run: true, ...(await tcpSource(args[0]!, Number(args[1]), Number(args[2]))) });
+} else if (role === 'hop-sink') {
+  const sink = await hopSink(args[0]!, args[1]!);
+  report({ ready: sink.ready });
+  sink.done.then(
+    (run) => report({ run: true, ...run }),
+    (error: unknown) => report({ error: String(error) }),
+  );
+} else if (role === 'hop-source') {
+  const [url, secret, to, mib, window] = args as [string, string, string, string, string];
+  report({ run: true, ...(await hopSource(url, secret, to, Number(mib), Number(window))) });
 } else if (role === 'bare-sink') {
-  const dir = await mkdtemp(join(tmpdir(), 'zuno-bare-'));
+  const dir = await mkdtemp(join(args[2] ?? tmpdir(), 'zuno-bare-'));
   const sink = await bareSink(args[0]!, dir, parseBareKeys(args[1]!));
   cleanups.push(
     () => new Promise((resolve) => sink.server.close(() => resolve())),

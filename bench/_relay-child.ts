@@ -1,13 +1,12 @@
-// The server side of bench/relay.ts, in its own process so that its memory can be measured alone.
-// argv[2] is "relay" (our relay) or "echo" (a bare ws server that sends every message back).
+// The relay of our own for the benchmarks, in its own process so that its memory and its event
+// loop can be measured alone.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocketServer } from 'ws';
 import { startRelay } from '../relay/server.js';
 
-type Request = { t: 'memory' } | { t: 'reset-peak' } | { t: 'stop' };
+type Request = { t: 'memory' } | { t: 'reset-peak' } | { t: 'restart' } | { t: 'stop' };
 
 const gc = (globalThis as { gc?: () => void }).gc;
 let peak = 0;
@@ -20,38 +19,34 @@ const sample = (): number => {
 };
 const sampler = setInterval(sample, 20);
 
-async function serve(kind: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  if (kind === 'echo') {
-    const server = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      perMessageDeflate: false,
-      maxPayload: 1024 * 1024,
-    });
-    await new Promise<void>((resolve) => server.once('listening', resolve));
-    server.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-    const { port } = server.address() as { port: number };
-    return {
-      url: `ws://127.0.0.1:${port}`,
-      stop: () =>
-        new Promise<void>((resolve) => {
-          for (const client of server.clients) client.terminate();
-          server.close(() => resolve());
-        }),
-    };
-  }
+interface Served {
+  readonly url: string;
+  stop(): Promise<void>;
+  /** Closes every session and listens again on the same port with the same state, as after a crash. */
+  restart(): Promise<void>;
+}
+
+async function serve(): Promise<Served> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zuno-bench-relay-'));
-  const relay = await startRelay({ dataDir, maxConnections: 200_000, maxPendingUpgrades: 4096 });
+  const options = { dataDir, maxConnections: 200_000, maxPendingUpgrades: 4096 };
+  let relay = await startRelay(options);
   return {
     url: relay.url,
     stop: async () => {
       await relay.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+    restart: async () => {
+      const { port } = relay;
+      await relay.close();
+      relay = await startRelay({ ...options, port });
+    },
   };
 }
 
-const server = await serve(process.argv[2] ?? 'relay');
+const server = await serve();
+// A bench that went away ends this process too.
+process.once('disconnect', () => process.exit(0));
 process.on('message', (message: Request) => {
   if (message.t === 'memory') {
     gc?.();
@@ -70,6 +65,8 @@ process.on('message', (message: Request) => {
     peak = sample();
     loop = performance.eventLoopUtilization();
     process.send?.({ t: 'reset-peak' });
+  } else if (message.t === 'restart') {
+    void server.restart().then(() => process.send?.({ t: 'restarted' }));
   } else {
     clearInterval(sampler);
     void server.stop().then(() => process.disconnect());

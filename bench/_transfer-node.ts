@@ -3,7 +3,6 @@
 // it has a WebRTC provider bound to 127.0.0.1 without a STUN server, and reports when and at how
 // many bytes its transfer moved onto the data channel.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { ZunoConfig } from '../src/core/model/config.js';
@@ -17,7 +16,9 @@ import { p2pOptions, P2pProvider } from '../src/direct/p2p-provider.js';
 import { PlatformRtcFactory } from '../src/direct/platform-rtc-factory.js';
 
 type Request =
-  { t: 'start'; url: string; secret: string; p2p?: boolean } | { t: 'send'; to: string; file: string } | { t: 'stop' };
+  | { t: 'start'; url: string; secret: string; dir: string; p2p?: boolean }
+  | { t: 'send'; to: string; file: string; halfwayAt?: number }
+  | { t: 'stop' };
 
 let peak = 0;
 const sample = (): void => {
@@ -25,17 +26,20 @@ const sample = (): void => {
 };
 const sampler = setInterval(sample, 20);
 const role = process.argv[2];
-const root = await mkdtemp(join(tmpdir(), `zuno-bench-${role}-`));
+let root: string | undefined;
 let node: ZunoNode | undefined;
 let provider: P2pProvider | undefined;
 const send = (message: object): void => void process.send?.(message);
 
+// A bench that went away ends this process too.
+process.once('disconnect', () => process.exit(0));
 process.on('message', (message: Request) => {
   void handle(message).catch((error: unknown) => send({ t: 'error', error: String(error) }));
 });
 
 async function handle(message: Request): Promise<void> {
   if (message.t === 'start') {
+    root = await mkdtemp(join(message.dir, `zuno-bench-${role}-`));
     if (message.p2p) provider = new P2pProvider(new PlatformRtcFactory(), p2pOptions(undefined, '127.0.0.1'));
     const config = new ZunoConfig({
       relayEndpoint: message.url,
@@ -58,6 +62,7 @@ async function handle(message: Request): Promise<void> {
       void transfer.result.then((result) => {
         send({
           t: 'received',
+          resumeOf: transfer.resumeOf,
           ok: result.ok,
           at: Date.now(),
           first,
@@ -78,6 +83,14 @@ async function handle(message: Request): Promise<void> {
     const started = Date.now();
     const loop = performance.eventLoopUtilization();
     const transfer = node!.send(message.to, [OutgoingFile.fromPath(message.file)]);
+    const halfway = message.halfwayAt;
+    if (halfway !== undefined) {
+      const watch = transfer.progress.listen((p) => {
+        if (p.bytes < halfway) return;
+        watch.cancel();
+        send({ t: 'halfway' });
+      });
+    }
     const result = await transfer.result;
     send({
       t: 'sent',
@@ -92,7 +105,7 @@ async function handle(message: Request): Promise<void> {
     sample();
     await node?.dispose();
     await provider?.dispose();
-    await rm(root, { recursive: true, force: true });
+    if (root !== undefined) await rm(root, { recursive: true, force: true });
     send({ t: 'stopped', peak });
     process.disconnect();
   }

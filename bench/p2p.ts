@@ -8,10 +8,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { forkChild, killForked, type ForkedChild } from './_fork-child.js';
+import { forkChild, killForked, type IpcChild } from './_ipc-child.js';
 import { instancesRun, type InstancesRun } from './_instances-run.js';
 import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
-import { CipherReference, envNumber, mb, pct, machineLines, writeRandomFile } from './_measure.js';
+import { cipherRate, envNumber, mb, pct, writeRandomFile } from './_measure.js';
 
 const sizeMib = envNumber('ZUNO_BENCH_MIB', 512);
 /** The transfer over the channel must reach this share of the raw channel's rate. */
@@ -43,7 +43,7 @@ async function channelRun(kind: 'raw' | 'pipe', file: string): Promise<EndRun> {
   source.send({ t: 'start', role: 'source', kind, file });
   const [s, k] = await Promise.all([sent, sunk]);
   if (k.bytes !== sizeMib * 1024 * 1024) throw new Error(`the ${kind} channel moved ${k.bytes} bytes`);
-  const stopped = (end: ForkedChild): Promise<{ peak: number }> => {
+  const stopped = (end: IpcChild): Promise<{ peak: number }> => {
     const done = end.next<{ peak: number }>('stopped');
     end.send({ t: 'stop' });
     return done;
@@ -67,8 +67,8 @@ interface TransferRun {
   readonly run: InstancesRun;
 }
 
-async function transferRun(file: string): Promise<TransferRun> {
-  const run = await instancesRun(file, { p2p: true });
+async function transferRun(file: string, dir: string): Promise<TransferRun> {
+  const run = await instancesRun(file, dir, { p2p: true });
   const { sent, received } = run;
   if (received.switchedAt === undefined || received.bytesAtSwitch === undefined)
     throw new Error('the transfer never used the channel');
@@ -85,15 +85,11 @@ async function transferRun(file: string): Promise<TransferRun> {
 const dir = await mkdtemp(join(tmpdir(), 'zuno-bench-p2p-'));
 try {
   const file = join(dir, 'payload.bin');
-  // First, before this run has freed memory that the next allocations would take back warm.
-  const machine = await machineLines(dir, sizeMib);
   await writeRandomFile(file, sizeMib);
-  const cipherRef = new CipherReference();
-  cipherRef.measure();
   const raw = await channelRun('raw', file);
-  const transfer = await transferRun(file);
+  const transfer = await transferRun(file, dir);
   const pipe = await channelRun('pipe', file);
-  cipherRef.measure();
+  const cipher = cipherRate();
 
   const share = transfer.rate / raw.rate;
   const peakOk = transfer.run.peak.sender < PEAK_LIMIT && transfer.run.peak.receiver < PEAK_LIMIT;
@@ -107,8 +103,7 @@ try {
       `event loops busy          sender ${pct(transfer.run.sent.busy)}, receiver ${pct(transfer.run.received.busy)}`,
       `raw channel               ${raw.rate.toFixed(0)} MiB/s (64 KiB messages, at most 2 MiB buffered); loops busy source ${pct(raw.busy.source)}, sink ${pct(raw.busy.sink)}; peak RSS ${mb(raw.peak.source)}, ${mb(raw.peak.sink)}`,
       `the pipe alone            ${pipe.rate.toFixed(0)} MiB/s, ${pct(pipe.rate / raw.rate)} of the raw channel (256 KiB chunks, ${SEND_WINDOW} unacknowledged, no cipher or disk); loops busy source ${pct(pipe.busy.source)}, sink ${pct(pipe.busy.sink)}`,
-      ...cipherRef.lines(),
-      ...machine,
+      `cipher on one core        ${cipher.toFixed(0)} MiB/s (ChaCha20-Poly1305, 256 KiB chunks, outputs kept)`,
       '',
     ].join('\n'),
   );

@@ -1,69 +1,31 @@
-// Throughput of routed frames and the memory of idle sessions, for the relay of our own.
+// The relay of our own: the relay hop alone against a raw TCP copy on loopback, in the same run,
+// and the memory of idle sessions.
 //   ZUNO_BENCH_MIB       MiB routed in each throughput run (default 512)
+//   ZUNO_BENCH_RUNS      throughput runs (default 3)
 //   ZUNO_BENCH_SESSIONS  idle sessions opened (default 4000; four devices per group)
 //   ZUNO_BENCH_IDLE_S    seconds the idle sessions are held, pinging every 25 s (default 5)
-import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { SEND_WINDOW } from '../src/core/node/node-attempt.js';
 import { hexEncode } from '../src/core/util/hex.js';
 import { GroupKeys, randomBytes } from '../src/core/wire/keys.js';
+import { relayHopRun, tcpCopyRun, type CarrierFigures } from './_carriers.js';
+import { forkChild, type IpcChild } from './_ipc-child.js';
+import { envNumber, median, MIB, pct } from './_measure.js';
+import { spawnReporting, type NetnsChild } from './_netns.js';
 
-const MIB = 1024 * 1024;
-const FRAME = 262_200;
-const WINDOW = 8 * MIB;
 const totalMib = envNumber('ZUNO_BENCH_MIB', 512);
+const runs = envNumber('ZUNO_BENCH_RUNS', 3);
 const sessionCount = envNumber('ZUNO_BENCH_SESSIONS', 4000);
 const idleSeconds = envNumber('ZUNO_BENCH_IDLE_S', 5);
-
-function envNumber(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive integer`);
-  return value;
-}
-
-interface Server {
-  readonly url: string;
-  ask<T>(t: 'memory' | 'reset-peak'): Promise<T>;
-  stop(): Promise<void>;
-}
+/** Frames unacknowledged in the hop that the window never holds back: 16 MiB, far above what loopback keeps in flight. */
+const OPEN_WINDOW = 64;
 
 interface Memory {
   rss: number;
   peak: number;
-  heapUsed: number;
   cpuMs: number;
-}
-
-async function startServer(kind: 'relay' | 'echo'): Promise<Server> {
-  const child: ChildProcess = fork(join(import.meta.dirname, '_relay-child.js'), [kind], {
-    execArgv: ['--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const next = <T>(t: string): Promise<T> =>
-    new Promise((resolve, reject) => {
-      const onMessage = (message: { t: string }) => {
-        if (message.t !== t) return;
-        child.off('message', onMessage);
-        child.off('exit', reject);
-        resolve(message as T);
-      };
-      child.on('message', onMessage);
-      child.once('exit', reject);
-    });
-  const { url } = await next<{ url: string }>('ready');
-  return {
-    url,
-    ask: <T>(t: 'memory' | 'reset-peak') => {
-      const answer = next<T>(t);
-      child.send({ t });
-      return answer;
-    },
-    stop: () => {
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      child.send({ t: 'stop' });
-      return exited;
-    },
-  };
+  busy: number;
 }
 
 function open(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
@@ -74,73 +36,40 @@ function open(url: string, headers: Record<string, string> = {}): Promise<WebSoc
   });
 }
 
-/** Sends `total` bytes of frames from `sender` and resolves when `receiver` has them all. */
-function pump(sender: WebSocket, receiver: WebSocket, frame: Buffer, total: number): Promise<number> {
-  const frames = Math.ceil(total / frame.length);
-  return new Promise((resolve) => {
-    let sent = 0;
-    let received = 0;
-    const started = performance.now();
-    receiver.on('message', (_data, isBinary) => {
-      if (!isBinary) return;
-      if (++received === frames) resolve((frames * frame.length) / MIB / ((performance.now() - started) / 1000));
-    });
-    const fill = (): void => {
-      while (sent < frames && sender.bufferedAmount < WINDOW) {
-        sent++;
-        sender.send(frame, sent % 8 === 0 ? fill : undefined);
-      }
-    };
-    fill();
-  });
+async function stopServer(server: IpcChild): Promise<void> {
+  const exited = new Promise<void>((resolve) => server.process.once('exit', () => resolve()));
+  server.send({ t: 'stop' });
+  await exited;
 }
 
-interface Throughput {
-  mibPerSecond: number;
-  peakMib: number;
-  baseMib: number;
-  /** Share of one core the server used while it moved the frames. */
-  serverCpu: number;
-  clientCpu: number;
+const spawned: NetnsChild[] = [];
+const local = (args: string[]): NetnsChild => {
+  const child = spawnReporting([process.execPath, join(import.meta.dirname, '_lan-node.js'), ...args], args[0]!);
+  spawned.push(child);
+  return child;
+};
+
+interface HopRun {
+  readonly tcp: CarrierFigures;
+  readonly hops: { readonly window: number; readonly figures: CarrierFigures; readonly relay: Memory }[];
 }
 
-async function throughput(kind: 'relay' | 'echo'): Promise<Throughput> {
-  const server = await startServer(kind);
-  const base = await server.ask<Memory>('reset-peak').then(() => server.ask<Memory>('memory'));
-  let mibPerSecond: number;
-  const clientCpu = process.cpuUsage();
-  const startedAt = performance.now();
-  const payload = randomBytes(FRAME - 16);
-  if (kind === 'echo') {
-    const ws = await open(server.url);
-    mibPerSecond = await pump(ws, ws, Buffer.concat([Buffer.alloc(16), payload]), totalMib * MIB);
-    ws.terminate();
-  } else {
-    const group = await GroupKeys.derive(randomBytes(32));
-    const auth = { Authorization: `Bearer ${Buffer.from(group.relayCredential).toString('base64url')}` };
-    const [a, b] = [hexEncode(randomBytes(16)), hexEncode(randomBytes(16))];
-    const wsA = await open(`${server.url}/g/${group.groupId}?d=${a}&v=1`, auth);
-    const wsB = await open(`${server.url}/g/${group.groupId}?d=${b}&v=1`, auth);
-    mibPerSecond = await pump(wsA, wsB, Buffer.concat([Buffer.from(b, 'hex'), payload]), totalMib * MIB);
-    wsA.terminate();
-    wsB.terminate();
+/** The raw copy, then the hop under each window, each through a relay whose peak and loop are taken alone. */
+async function hopRun(server: IpcChild, url: string): Promise<HopRun> {
+  const tcp = await tcpCopyRun(local, '127.0.0.1', totalMib);
+  const hops = [];
+  for (const window of [SEND_WINDOW, OPEN_WINDOW]) {
+    await server.ask({ t: 'reset-peak' });
+    const figures = await relayHopRun(local, url, totalMib, window);
+    hops.push({ window, figures, relay: await server.ask<Memory>({ t: 'memory' }) });
   }
-  const elapsedMs = performance.now() - startedAt;
-  const used = process.cpuUsage(clientCpu);
-  const memory = await server.ask<Memory>('memory');
-  await server.stop();
-  return {
-    mibPerSecond,
-    peakMib: memory.peak / MIB,
-    baseMib: base.rss / MIB,
-    serverCpu: (memory.cpuMs - base.cpuMs) / elapsedMs,
-    clientCpu: (used.user + used.system) / 1000 / elapsedMs,
-  };
+  return { tcp, hops };
 }
 
 async function idleSessions(): Promise<void> {
-  const server = await startServer('relay');
-  const base = await server.ask<Memory>('memory');
+  const server = forkChild('_relay-child.js');
+  const { url } = await server.next<{ url: string }>('ready');
+  const base = await server.ask<Memory>({ t: 'memory' });
   const sockets: WebSocket[] = [];
   const perGroup = 4;
   let pongs = 0;
@@ -149,7 +78,7 @@ async function idleSessions(): Promise<void> {
     const group = await GroupKeys.derive(randomBytes(32));
     const auth = { Authorization: `Bearer ${Buffer.from(group.relayCredential).toString('base64url')}` };
     const batch = Array.from({ length: Math.min(perGroup, sessionCount - i) }, () =>
-      open(`${server.url}/g/${group.groupId}?d=${hexEncode(randomBytes(16))}&v=1`, auth),
+      open(`${url}/g/${group.groupId}?d=${hexEncode(randomBytes(16))}&v=1`, auth),
     );
     sockets.push(...(await Promise.all(batch)));
   }
@@ -168,10 +97,10 @@ async function idleSessions(): Promise<void> {
     timers.push(first as unknown as ReturnType<typeof setInterval>);
   }
   await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
-  const held = await server.ask<Memory>('memory');
+  const held = await server.ask<Memory>({ t: 'memory' });
   for (const timer of timers) clearInterval(timer);
   for (const ws of sockets) ws.terminate();
-  await server.stop();
+  await stopServer(server);
   const perSession = (held.rss - base.rss) / sessionCount;
   const capacity = Math.floor((1024 * MIB - base.rss) / perSession);
   console.log(
@@ -183,15 +112,22 @@ async function idleSessions(): Promise<void> {
   console.log(`  sessions within 1 GiB (extrapolated): ~${capacity.toLocaleString('en')}`);
 }
 
-const relayRun = await throughput('relay');
-const echoRun = await throughput('echo');
-console.log(`routed frames of ${FRAME} bytes, ${totalMib} MiB each run, loopback:`);
-for (const [name, run] of [
-  ['relay (A -> relay -> B)', relayRun],
-  ['raw ws echo (A -> echo -> A)', echoRun],
-] as const) {
-  console.log(
-    `  ${name}: ${run.mibPerSecond.toFixed(0)} MiB/s, server peak rss ${run.peakMib.toFixed(0)} MiB (empty ${run.baseMib.toFixed(0)} MiB), cpu: server ${(run.serverCpu * 100).toFixed(0)} %, clients ${(run.clientCpu * 100).toFixed(0)} %`,
-  );
+const server = forkChild('_relay-child.js');
+try {
+  const { url } = await server.next<{ url: string }>('ready');
+  const results: HopRun[] = [];
+  for (let run = 0; run < runs; run++) results.push(await hopRun(server, url));
+  const mid = (pick: (run: HopRun) => number): number => median(results.map(pick));
+  console.log(`relay hop: ${totalMib} MiB of chunk-sized frames in each run, loopback, median of ${runs} runs`);
+  console.log(`  raw TCP copy                  ${mid((r) => r.tcp.rate).toFixed(0)} MiB/s`);
+  for (const [i, { window }] of results[0]!.hops.entries()) {
+    const rates = results.map((r) => r.hops[i]!.figures.rate / r.tcp.rate);
+    console.log(
+      `  relay hop, ${String(window).padStart(2)}-frame window    ${mid((r) => r.hops[i]!.figures.rate).toFixed(0)} MiB/s, ${pct(median(rates))} of the raw copy (per run: ${rates.map(pct).join(', ')}); loops busy: source ${pct(mid((r) => r.hops[i]!.figures.sourceBusy))}, relay ${pct(mid((r) => r.hops[i]!.relay.busy))}, sink ${pct(mid((r) => r.hops[i]!.figures.sinkBusy))}; relay peak RSS ${(Math.max(...results.map((r) => r.hops[i]!.relay.peak)) / MIB).toFixed(0)} MiB`,
+    );
+  }
+} finally {
+  await stopServer(server);
+  for (const child of spawned) await child.stop();
 }
 await idleSessions();

@@ -1,4 +1,18 @@
-import type { WebSocket } from 'ws';
+import { SessionSocket } from './session-socket.js';
+
+/** What the relay needs of a socket: `ws`'s and the relay's own session socket alike. */
+export interface RelaySocket {
+  readonly readyState: number;
+  readonly CONNECTING: number;
+  readonly OPEN: number;
+  /** Bytes handed to the socket and not yet written to the network. */
+  readonly bufferedAmount: number;
+  pause(): void;
+  resume(): void;
+  send(data: string | Buffer, options?: { binary?: boolean }, done?: (error?: Error | null) => void): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
 
 export interface FlowLimits {
   /** A recipient holding more than this many unsent bytes pauses whoever sends to it. */
@@ -34,8 +48,8 @@ const CUT_OFF_GRACE_MS = 1_000;
  * socket whose queue grows over `maxQueuedBytes` (its peer stopped reading) is cut off, with
  * nothing else of the relay affected.
  */
-export class FlowSocket {
-  readonly ws: WebSocket;
+export class FlowSocket<S extends RelaySocket = RelaySocket> {
+  readonly ws: S;
   readonly #limits: FlowLimits;
   readonly #onCutOff: (queuedBytes: number) => void;
   #holds = 0;
@@ -51,7 +65,7 @@ export class FlowSocket {
   #grace: ReturnType<typeof setTimeout> | undefined;
   #disposed = false;
 
-  constructor(ws: WebSocket, limits: FlowLimits, onCutOff: (queuedBytes: number) => void = () => undefined) {
+  constructor(ws: S, limits: FlowLimits, onCutOff: (queuedBytes: number) => void = () => undefined) {
     this.ws = ws;
     this.#limits = limits;
     this.#onCutOff = onCutOff;
@@ -79,7 +93,7 @@ export class FlowSocket {
   sendText(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.#unsent++;
-    this.ws.send(text, this.#onSent);
+    this.ws.send(text, { binary: false }, this.#onSent);
     this.#checkQueue();
   }
 
@@ -94,11 +108,15 @@ export class FlowSocket {
     this.#owed = Math.max(0, this.#owed - bytes);
   }
 
-  /** Hands one binary frame to this socket on behalf of `from`. */
-  forward(data: Buffer, from: FlowSocket): void {
+  /**
+   * Hands one binary frame to this socket on behalf of `from`: one buffer, or pieces laid end to
+   * end, which a session socket writes out as they are.
+   */
+  forward(data: Buffer | readonly Buffer[], from: FlowSocket): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.#unsent++;
-    this.ws.send(data, { binary: true }, this.#onSent);
+    if (this.ws instanceof SessionSocket) this.ws.send(data, { binary: true }, this.#onSent);
+    else this.ws.send(Buffer.isBuffer(data) ? data : Buffer.concat(data), { binary: true }, this.#onSent);
     if (this.#checkQueue()) return;
     if (this.ws.bufferedAmount > this.#limits.highWaterBytes && !this.#pausedSenders.has(from) && !from.#disposed) {
       this.#pausedSenders.add(from);

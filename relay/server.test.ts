@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -9,7 +9,9 @@ import { CUT_OFF_CODE } from './flow.js';
 import { FileRelayStore, type RelayStore } from './store.js';
 import {
   Cleanups,
+  clientFrame,
   frameTo,
+  rawUpgrade,
   joinGroup,
   newGroup,
   newId,
@@ -322,6 +324,35 @@ describe('routing', () => {
     a.client.send(frameTo(b.deviceId, 'sealed payload'));
     const arrival = await b.client.next((x) => x.kind === 'binary');
     expect(arrival).toEqual({ kind: 'binary', data: frameTo(a.deviceId, 'sealed payload') });
+  });
+
+  it('hands on frames of every length form whole, in order, with the sender id, also from tiny reads', async () => {
+    const handle = await relay();
+    const group = await newGroup();
+    const b = await member(handle, group);
+    const sender = newId();
+    const raw = await rawUpgrade(handle.url, `/g/${group.groupId}?d=${sender}&v=1`, {
+      Authorization: group.authorization,
+    });
+    cleanups.add(async () => void raw.socket.destroy());
+    const sizes = [17, 125, 126, 65_535, 65_536, 262_200];
+    const payloads = sizes.map((size) => randomBytes(size - 16));
+    for (const [i, payload] of payloads.entries()) {
+      const frame = clientFrame(0x82, frameTo(b.deviceId, payload));
+      // Every other frame in small writes, the first ones cutting through its head and envelope.
+      const cuts = i % 2 === 0 ? [frame.length] : [3, 9, 20, ...Array.from({ length: 40 }, (_, k) => 30 + k * 997)];
+      let at = 0;
+      for (const cut of [...cuts.filter((c) => c < frame.length), frame.length]) {
+        raw.socket.write(frame.subarray(at, cut));
+        // A pause after each cut through the head, so the relay reads those bytes on their own.
+        await new Promise((resolve) => setTimeout(resolve, at < 30 ? 5 : 0));
+        at = cut;
+      }
+    }
+    for (const payload of payloads) {
+      const arrival = await b.client.next((x) => x.kind === 'binary', 5000);
+      expect(arrival).toEqual({ kind: 'binary', data: frameTo(sender, payload) });
+    }
   });
 
   it.each([

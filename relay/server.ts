@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server } f
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { shareHttpBase } from '../src/core/http/relay-http.js';
 import { Broadcast } from '../src/core/util/broadcast.js';
 import { isHex32 } from '../src/core/util/hex.js';
@@ -18,6 +18,7 @@ import { ReleaseStore } from './releases.js';
 import { smtpTransport } from './mail-transport.js';
 import { PairingRooms } from './rooms.js';
 import { RelaySession, type SessionContext, type WakeEvent } from './session.js';
+import { acceptSessionSocket, type SessionSocket } from './session-socket.js';
 import { MailBudget, type MailTransport } from './share-mail.js';
 import { defaultUiDir, SharePageFiles } from './share-page-files.js';
 import { DEFAULT_SHARE_LIMITS, ShareStore, type ShareLimits } from './share-store.js';
@@ -160,13 +161,12 @@ class Relay implements RelayHandle {
   readonly #mail: MailTransport | undefined;
   readonly #server: Server;
   readonly #scheme: 'ws' | 'wss';
-  readonly #sessionSockets: WebSocketServer;
   readonly #roomSockets: WebSocketServer;
   readonly #rooms: PairingRooms;
   readonly #http: HttpRouter;
   readonly #groups = new Map<string, RelayGroup>();
   readonly #sessions = new Set<RelaySession>();
-  readonly #sockets = new Map<WebSocket, Promise<void>>();
+  readonly #sockets = new Map<WebSocket | SessionSocket, Promise<void>>();
   readonly #upgrading = new Set<Duplex>();
   readonly #ctx: SessionContext;
   readonly #log: (line: string) => void;
@@ -214,7 +214,6 @@ class Relay implements RelayHandle {
       maxRoomsPerSource: options.maxRoomsPerAddress ?? 8,
     });
     const common = { noServer: true, perMessageDeflate: false, clientTracking: false } as const;
-    this.#sessionSockets = new WebSocketServer({ ...common, maxPayload: options.maxFrameBytes ?? MIB });
     this.#roomSockets = new WebSocketServer({ ...common, maxPayload: options.maxRoomMessageBytes ?? 64 * KIB });
     this.#http = new HttpRouter({
       groupFor: (id) => this.#groupFor(id),
@@ -328,7 +327,8 @@ class Relay implements RelayHandle {
       const refusal = await group.admit(credential, this.#options.enrollmentClosed ?? false);
       if (refusal) return refuseUpgrade(socket, refusal);
       if (socket.destroyed || this.#closing) return void socket.destroy();
-      this.#sessionSockets.handleUpgrade(req, socket, head, (ws) => this.#acceptSession(group, deviceId, ws));
+      const ws = acceptSessionSocket(req, socket, head, this.#options.maxFrameBytes ?? MIB);
+      if (ws !== undefined) this.#acceptSession(group, deviceId, ws);
     } finally {
       group.release();
     }
@@ -347,7 +347,7 @@ class Relay implements RelayHandle {
     if (!entered) place.abandon();
   }
 
-  #acceptSession(group: RelayGroup, deviceId: string, ws: WebSocket): void {
+  #acceptSession(group: RelayGroup, deviceId: string, ws: SessionSocket): void {
     this.#track(ws);
     group.retain();
     const session = new RelaySession(group, deviceId, ws, this.#ctx);
@@ -360,17 +360,16 @@ class Relay implements RelayHandle {
     group.join(session);
   }
 
-  #track(ws: WebSocket): void {
-    ws.on('error', () => undefined);
-    this.#sockets.set(
-      ws,
-      new Promise<void>((resolve) =>
-        ws.once('close', () => {
-          this.#sockets.delete(ws);
-          resolve();
-        }),
-      ),
-    );
+  #track(ws: WebSocket | SessionSocket): void {
+    const closed = new Promise<void>((resolve) => {
+      const onClose = (): void => {
+        this.#sockets.delete(ws);
+        resolve();
+      };
+      if (ws instanceof WebSocket) ws.on('error', () => undefined).once('close', onClose);
+      else ws.on('error', () => undefined).once('close', onClose);
+    });
+    this.#sockets.set(ws, closed);
   }
 
   #groupFor(groupId: string): RelayGroup {
@@ -408,7 +407,6 @@ class Relay implements RelayHandle {
       this.#server.close(() => resolve());
       this.#server.closeAllConnections();
     });
-    this.#sessionSockets.close();
     this.#roomSockets.close();
     await Promise.all([...this.#groups.values()].map((group) => group.idle()));
     await this.#shares.close();

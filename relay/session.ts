@@ -1,8 +1,8 @@
-import type { WebSocket } from 'ws';
 import { isHex32 } from '../src/core/util/hex.js';
 import { FlowSocket, type FlowLimits } from './flow.js';
 import type { GroupMember, RelayGroup } from './group.js';
 import { pushTokenDigest } from './push-token.js';
+import type { SessionSocket } from './session-socket.js';
 import type { PushTransport } from './push-transport.js';
 import { decodeText, endWithBye, messageBytes, parseMessage, type Message } from './wire.js';
 
@@ -37,7 +37,7 @@ const PONG_BYTES = 6;
 /** One device's session in its group: routing of its frames and its text requests. */
 export class RelaySession implements GroupMember {
   readonly deviceId: string;
-  readonly flow: FlowSocket;
+  readonly flow: FlowSocket<SessionSocket>;
   lastSeen: number;
   readonly #group: RelayGroup;
   readonly #ctx: SessionContext;
@@ -48,7 +48,7 @@ export class RelaySession implements GroupMember {
   /** "pong"s owed once the last queued change settles; a new change starts a new count. */
   #owedPongs: { count: number } | undefined;
 
-  constructor(group: RelayGroup, deviceId: string, ws: WebSocket, ctx: SessionContext) {
+  constructor(group: RelayGroup, deviceId: string, ws: SessionSocket, ctx: SessionContext) {
     this.deviceId = deviceId;
     this.#group = group;
     this.#ctx = ctx;
@@ -60,7 +60,7 @@ export class RelaySession implements GroupMember {
     ws.on('message', (data, isBinary) => {
       this.lastSeen = ctx.clock();
       try {
-        if (isBinary) this.#route(messageBytes(data));
+        if (isBinary) this.#route(data);
         else this.#onText(messageBytes(data));
       } catch (error) {
         ctx.log(`session message dropped: ${(error as Error).message}`);
@@ -68,7 +68,7 @@ export class RelaySession implements GroupMember {
     });
   }
 
-  get ws(): WebSocket {
+  get ws(): SessionSocket {
     return this.flow.ws;
   }
 
@@ -86,15 +86,20 @@ export class RelaySession implements GroupMember {
     this.#group.leave(this);
   }
 
-  #route(frame: Buffer): void {
-    if (frame.length <= ID_BYTES) return;
-    const to = frame.toString('hex', 0, ID_BYTES);
+  /** Hands a frame on to the device its envelope names, with the sender's id in place of that one. */
+  #route(data: Buffer | Buffer[]): void {
+    let frame = data;
+    // The envelope lies in the first piece unless the frame came in unusually small reads.
+    if (Array.isArray(frame) && frame[0]!.length < ID_BYTES) frame = Buffer.concat(frame);
+    const head = Array.isArray(frame) ? frame[0]! : frame;
+    if (!Array.isArray(frame) && frame.length <= ID_BYTES) return;
+    const to = head.toString('hex', 0, ID_BYTES);
     const recipient = this.#group.members.get(to);
     if (!(recipient instanceof RelaySession) || recipient.ws.readyState !== recipient.ws.OPEN) {
       this.send({ t: 'error', code: 'offline', to });
       return;
     }
-    this.#idBytes.copy(frame, 0);
+    this.#idBytes.copy(head, 0);
     recipient.flow.forward(frame, this.flow);
   }
 

@@ -4,6 +4,8 @@ import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, type ClientOptions } from 'ws';
+import { connect, type Socket } from 'node:net';
+import { headLength, maskPiece, nextMaskKey, writeHead } from '../src/core/wire/client-frames.js';
 import { hexEncode } from '../src/core/util/hex.js';
 import { GroupKeys, randomBytes } from '../src/core/wire/keys.js';
 import { startRelay, type RelayHandle, type RelayOptions } from './server.js';
@@ -220,4 +222,59 @@ export function httpCall(
     req.on('error', reject);
     req.end(options.body);
   });
+}
+
+/** One client frame built by hand: `first` is the first head byte; masked unless told not to. */
+export function clientFrame(first: number, payload: Buffer, masked = true): Buffer {
+  const head = Buffer.alloc(headLength(payload.length, masked));
+  writeHead(head, first & 0x0f, payload.length, masked);
+  head[0] = first;
+  if (!masked) return Buffer.concat([head, payload]);
+  const key = nextMaskKey();
+  key.copy(head, head.length - 4);
+  const body = Buffer.alloc(payload.length);
+  maskPiece(payload, key, 0, body, 0);
+  return Buffer.concat([head, body]);
+}
+
+/** A plain connection upgraded by hand, on which a test writes frames byte by byte if it likes. */
+export interface RawSession {
+  readonly socket: Socket;
+  /** Everything the server sent after its 101 answer. */
+  received(): Buffer;
+  readonly ended: Promise<void>;
+}
+
+/** Upgrades a raw TCP connection to `base` + `path` with `headers`; fails unless the answer is 101. */
+export async function rawUpgrade(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<RawSession> {
+  const socket = connect(Number(new URL(base).port), '127.0.0.1');
+  socket.setNoDelay(true);
+  const chunks: Buffer[] = [];
+  socket.on('data', (data: Buffer) => chunks.push(data));
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const lines = [
+    `GET ${path} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    'Upgrade: websocket',
+    'Connection: Upgrade',
+    'Sec-WebSocket-Version: 13',
+    `Sec-WebSocket-Key: ${Buffer.from(randomBytes(16)).toString('base64')}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ];
+  socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+  const all = (): Buffer => Buffer.concat(chunks);
+  await new Promise<void>((resolve, reject) => {
+    const check = (): void => {
+      if (all().includes('\r\n\r\n')) resolve();
+      else if (socket.destroyed) reject(new Error('closed before the answer'));
+      else socket.once('data', check);
+    };
+    check();
+  });
+  if (!all().toString('latin1').startsWith('HTTP/1.1 101 ')) throw new Error(`refused: ${all().toString('latin1')}`);
+  return { socket, received: () => all().subarray(all().indexOf('\r\n\r\n') + 4), ended };
 }

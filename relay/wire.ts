@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import { STATUS_CODES } from 'node:http';
-import type { RawData, WebSocket } from 'ws';
+import type { RawData } from 'ws';
+import type { RelaySocket } from './flow.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -36,12 +37,12 @@ export function decodeText(data: Buffer): string | undefined {
 }
 
 /** Sends a JSON text message when the socket is open; a socket going away is not an error here. */
-export function sendJson(ws: WebSocket, message: object): void {
+export function sendJson(ws: RelaySocket, message: object): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
 }
 
 /** Announces why the socket ends, then closes it with the matching code. */
-export function endWithBye(ws: WebSocket, closeCode: number, byeCode: string): void {
+export function endWithBye(ws: RelaySocket, closeCode: number, byeCode: string): void {
   sendJson(ws, { t: 'bye', code: byeCode });
   if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(closeCode, byeCode);
 }

@@ -17,6 +17,8 @@ import { relayInstance, servePage, type RelayInstance } from './relay-instances.
 const artifacts = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const cleanups = new Cleanups();
 const MIB = 1024 * 1024;
+/** A relay that goes and comes back mid-transfer takes several reconnects; on a loaded machine more than the default. */
+const RELAY_RESTART_TEST = 60_000;
 
 describeWithBrowser('the TV’s transfer cards', (executablePath) => {
   let browser: Browser;
@@ -82,70 +84,83 @@ describeWithBrowser('the TV’s transfer cards', (executablePath) => {
     relay = await startRelay({ dataDir: relayDir, port });
   }
 
-  it('shows "Connection lost. Trying again." when the relay goes in a receive, then the resumed card', async () => {
-    const { file, open } = gatedFile('tour.bin', 8 * MIB, 2 * MIB);
-    cleanups.add(async () => open());
-    const sent = desk.started.controller.sendFiles(tv.started.controller.self.id, [file]);
-    await expect
-      .poll(() => shown('incoming'), { timeout: 10_000 })
-      .toMatchObject({ line: 'From Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
-    const first = (await shown('incoming'))!.transfer;
+  it(
+    'shows "Connection lost. Trying again." when the relay goes in a receive, then the resumed card',
+    async () => {
+      const { file, open } = gatedFile('tour.bin', 8 * MIB, 2 * MIB);
+      cleanups.add(async () => open());
+      const sent = desk.started.controller.sendFiles(tv.started.controller.self.id, [file]);
+      await expect
+        .poll(() => shown('incoming'), { timeout: 10_000 })
+        .toMatchObject({ line: 'From Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
+      const first = (await shown('incoming'))!.transfer;
 
-    await relay.close();
-    await expect
-      .poll(() => shown('incoming'))
-      .toEqual({ transfer: first, line: 'Connection lost. Trying again.', bytes: '2.1 MB of 8.4 MB', dimmed: 'true' });
-    await screen().screenshot({ path: path.join(artifacts, 'tv-incoming-retry.png') });
+      await relay.close();
+      await expect
+        .poll(() => shown('incoming'))
+        .toEqual({
+          transfer: first,
+          line: 'Connection lost. Trying again.',
+          bytes: '2.1 MB of 8.4 MB',
+          dimmed: 'true',
+        });
+      await screen().screenshot({ path: path.join(artifacts, 'tv-incoming-retry.png') });
 
-    await restartRelay();
-    // The resumed receive is a transfer of its own, which starts where the first one stopped.
-    await expect
-      .poll(() => shown('incoming'), { timeout: 10_000 })
-      .toMatchObject({ line: 'From Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
-    expect((await shown('incoming'))!.transfer).not.toBe(first);
-    await screen().screenshot({ path: path.join(artifacts, 'tv-incoming.png') });
+      await restartRelay();
+      // The resumed receive is a transfer of its own, which starts where the first one stopped.
+      await expect
+        .poll(() => shown('incoming'), { timeout: 10_000 })
+        .toMatchObject({ line: 'From Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
+      expect((await shown('incoming'))!.transfer).not.toBe(first);
+      await screen().screenshot({ path: path.join(artifacts, 'tv-incoming.png') });
 
-    open();
-    expect((await sent.result).ok).toBe(true);
-    await until(() => tv.started.controller.history.some((item) => item.name === 'tour.bin'), 'tour.bin on the TV');
-    await expect.poll(() => shown('incoming')).toBeUndefined();
-    // What arrived opened by itself; back to home.
-    await expect.poll(() => page.locator('[data-route="saved"]').count()).toBe(1);
-    await page.keyboard.press('Escape');
-    await bothOnline();
-  });
+      open();
+      expect((await sent.result).ok).toBe(true);
+      await until(() => tv.started.controller.history.some((item) => item.name === 'tour.bin'), 'tour.bin on the TV');
+      await expect.poll(() => shown('incoming')).toBeUndefined();
+      // What arrived opened by itself; back to home.
+      await expect.poll(() => page.locator('[data-route="saved"]').count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await bothOnline();
+    },
+    RELAY_RESTART_TEST,
+  );
 
-  it('keeps the highest count of a send while it reconnects, and says "Sent to" for 3 s after', async () => {
-    const { file, open } = gatedFile('slides.bin', 8 * MIB, 2 * MIB);
-    cleanups.add(async () => open());
-    const sent = tv.started.controller.sendFiles(desk.started.controller.self.id, [file]);
-    await expect
-      .poll(() => shown('outgoing'), { timeout: 10_000 })
-      .toMatchObject({ line: 'To Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
+  it(
+    'keeps the highest count of a send while it reconnects, and says "Sent to" for 3 s after',
+    async () => {
+      const { file, open } = gatedFile('slides.bin', 8 * MIB, 2 * MIB);
+      cleanups.add(async () => open());
+      const sent = tv.started.controller.sendFiles(desk.started.controller.self.id, [file]);
+      await expect
+        .poll(() => shown('outgoing'), { timeout: 10_000 })
+        .toMatchObject({ line: 'To Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
 
-    await relay.close();
-    await expect
-      .poll(() => shown('outgoing'))
-      .toMatchObject({ line: 'Connection lost. Trying again.', bytes: '2.1 MB of 8.4 MB', dimmed: 'true' });
-    await screen().screenshot({ path: path.join(artifacts, 'tv-outgoing-retry.png') });
-    await restartRelay();
-    await expect
-      .poll(() => shown('outgoing'), { timeout: 10_000 })
-      .toMatchObject({ line: 'To Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
+      await relay.close();
+      await expect
+        .poll(() => shown('outgoing'))
+        .toMatchObject({ line: 'Connection lost. Trying again.', bytes: '2.1 MB of 8.4 MB', dimmed: 'true' });
+      await screen().screenshot({ path: path.join(artifacts, 'tv-outgoing-retry.png') });
+      await restartRelay();
+      await expect
+        .poll(() => shown('outgoing'), { timeout: 10_000 })
+        .toMatchObject({ line: 'To Desk', bytes: '2.1 MB of 8.4 MB', dimmed: 'false' });
 
-    // From here on the page's timers run only as the test moves its clock.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    open();
-    expect((await sent.result).ok).toBe(true);
-    await expect.poll(() => shown('outgoing')).toMatchObject({ line: 'Sent to Desk', bytes: '8.4 MB of 8.4 MB' });
-    expect(await card('outgoing').locator('[data-icon="check"]').count()).toBe(1);
-    expect(await card('outgoing').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('1');
-    await page.clock.runFor(2900);
-    expect((await shown('outgoing'))?.line).toBe('Sent to Desk');
-    await page.clock.runFor(100);
-    await expect.poll(() => shown('outgoing')).toBeUndefined();
-    await page.clock.runFor(300);
-    expect(await screen().locator('[data-role="transfer-card"]').count()).toBe(0);
-    await page.clock.resume();
-  });
+      // From here on the page's timers run only as the test moves its clock.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      open();
+      expect((await sent.result).ok).toBe(true);
+      await expect.poll(() => shown('outgoing')).toMatchObject({ line: 'Sent to Desk', bytes: '8.4 MB of 8.4 MB' });
+      expect(await card('outgoing').locator('[data-icon="check"]').count()).toBe(1);
+      expect(await card('outgoing').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('1');
+      await page.clock.runFor(2900);
+      expect((await shown('outgoing'))?.line).toBe('Sent to Desk');
+      await page.clock.runFor(100);
+      await expect.poll(() => shown('outgoing')).toBeUndefined();
+      await page.clock.runFor(300);
+      expect(await screen().locator('[data-role="transfer-card"]').count()).toBe(0);
+      await page.clock.resume();
+    },
+    RELAY_RESTART_TEST,
+  );
 });

@@ -63,7 +63,8 @@ class Owner implements LinkOwner {
   readonly closed: TransferLink[] = [];
   readonly messages: Uint8Array[] = [];
   linkMessage(_link: TransferLink, payload: Uint8Array): void {
-    this.messages.push(payload);
+    // Copied, as every owner must to keep a payload: the link may read into its memory again.
+    this.messages.push(new Uint8Array(payload));
   }
   linkReady(link: TransferLink): void {
     this.ready.push(link);

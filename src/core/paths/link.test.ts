@@ -11,6 +11,7 @@ import {
   expectDialer,
   memoryPipes,
   rawFrame,
+  type MemoryPipe,
 } from '../../../test/link-fixture.js';
 import { base64Encode } from '../util/base64.js';
 import { ManualTime, flushMicrotasks } from '../util/clock.js';
@@ -33,9 +34,10 @@ async function greeted(): Promise<[Link, Link]> {
 }
 
 /** Payloads a link hands to its handler, in order. */
+/** Every payload the link hands on, copied as a handler must to keep it. */
 function collect(link: Link): Uint8Array[] {
   const got: Uint8Array[] = [];
-  link.onMessage = (_link, payload) => got.push(payload);
+  link.onMessage = (_link, payload) => got.push(new Uint8Array(payload));
   return got;
 }
 
@@ -216,6 +218,26 @@ describe('greeting over TCP', () => {
   });
 });
 
+/** A greeted p2p link over pipes in memory: the listening end, whose input a test writes. */
+async function greetedInMemory(): Promise<Link> {
+  const [a, b] = memoryPipes();
+  const listener = new Link(LinkKind.p2p, a, KEY, LISTENER_ID);
+  const dialer = new Link(LinkKind.p2p, b, KEY, DIALER_ID);
+  expect(await Promise.all([listener.runListener(expectDialer), dialer.runDialer(LISTENER_ID, TRANSFER_ID)])).toEqual([
+    true,
+    true,
+  ]);
+  return listener;
+}
+
+/** Frames of `payloads` from the dialler arriving at `listener` in blocks of 7 bytes. */
+async function arriveInSevens(listener: Link, payloads: readonly Uint8Array[]): Promise<void> {
+  const wire = payloads.flatMap((payload) => [...rawFrame(DIALER_ID, payload)]);
+  const input = (listener.pipe as MemoryPipe).input;
+  for (let at = 0; at < wire.length; at += 7) input.add(Uint8Array.from(wire.slice(at, at + 7)));
+  await flushMicrotasks(wire.length);
+}
+
 describe('frames', () => {
   it.each([
     { case: 'length 16 (no payload)', frame: rawFrame(DIALER_ID, new Uint8Array(0)) },
@@ -270,18 +292,21 @@ describe('frames', () => {
   });
 
   it('keeps frames until a handler is set, then delivers them at once, split across blocks', async () => {
-    const [a, b] = memoryPipes();
-    const listener = new Link(LinkKind.p2p, a, KEY, LISTENER_ID);
-    const dialer = new Link(LinkKind.p2p, b, KEY, DIALER_ID);
-    expect(await Promise.all([listener.runListener(expectDialer), dialer.runDialer(LISTENER_ID, TRANSFER_ID)])).toEqual(
-      [true, true],
-    );
-    const wire = [...rawFrame(DIALER_ID, Uint8Array.of(1, 2, 3)), ...rawFrame(DIALER_ID, bytes(300))];
+    const listener = await greetedInMemory();
     // Blocks of 7 bytes cut the length fields and the sender ids apart.
-    for (let at = 0; at < wire.length; at += 7) a.input.add(Uint8Array.from(wire.slice(at, at + 7)));
-    await flushMicrotasks(wire.length);
+    await arriveInSevens(listener, [Uint8Array.of(1, 2, 3), bytes(300)]);
     const got = collect(listener);
     expect(got).toEqual([Uint8Array.of(1, 2, 3), bytes(300)]);
+  });
+
+  it('joins frames that came in several reads into the same memory, each whole while its handler runs', async () => {
+    const listener = await greetedInMemory();
+    const payloads = [bytes(300), Uint8Array.from(bytes(200).reverse()), bytes(300).fill(9)];
+    const seen: { copy: Uint8Array; memory: ArrayBufferLike }[] = [];
+    listener.onMessage = (_link, payload) => seen.push({ copy: new Uint8Array(payload), memory: payload.buffer });
+    await arriveInSevens(listener, payloads);
+    expect(seen.map((s) => s.copy)).toEqual(payloads);
+    expect(new Set(seen.map((s) => s.memory)).size).toBe(1);
   });
 
   it('the end of the input closes the link', async () => {

@@ -30,6 +30,10 @@ export const LINK_FLUSH_LIMIT = 2_000;
 
 /** The owner's test of a greeting: the transfer id it names and the dialler's device id, in hex. */
 export type GreetingAccept = (transferId: string, senderHex: string) => boolean;
+/**
+ * Takes one payload of a ready link. The bytes may lie in memory the link reads into again after
+ * the call: read them during it, and copy them to keep them.
+ */
 export type LinkMessageHandler = (link: Link, payload: Uint8Array) => void;
 
 export interface LinkOptions {
@@ -75,6 +79,11 @@ export class Link {
   #greeted = false;
   #onMessage: LinkMessageHandler | undefined;
   #rawWait: { count: number; done: Completer<Uint8Array> } | undefined;
+  /**
+   * Where a frame that came in several reads is joined for the handler, again and again, so that
+   * a busy link does not join every chunk into memory written for the first time.
+   */
+  #joined: Uint8Array | undefined;
   #frameWait: Completer<Frame> | undefined;
   #expired = false;
 
@@ -295,7 +304,9 @@ export class Link {
       if (!frameWait && !handler) return;
       if (this.#buffer.count < LINK_LENGTH_BYTES + length) return;
       this.#buffer.take(LINK_LENGTH_BYTES);
-      const frame = this.#buffer.take(length);
+      // Only a handler gets the joined memory; frames of the greeting are kept by their waiters.
+      if (!frameWait && (this.#joined?.length ?? 0) < length) this.#joined = new Uint8Array(length);
+      const frame = this.#buffer.take(length, frameWait ? undefined : this.#joined);
       const sender = frame.subarray(0, LINK_ID_BYTES);
       const payload = frame.subarray(LINK_ID_BYTES);
       if (frameWait) {

@@ -33,6 +33,20 @@ describe('SocketPipe', () => {
     await pipe.close();
   });
 
+  it('hands what one turn queues to the system in one write, in the order queued', async () => {
+    const [accepted, dialled] = await tcp.pair();
+    const writes = vi.spyOn(dialled, '_writev');
+    const pipe = new SocketPipe(dialled);
+    const reader = new SocketReader(accepted);
+    const parts = [Uint8Array.of(1), new Uint8Array(70_000).fill(2), Uint8Array.of(3, 3)];
+    pipe.addAll(parts.slice(0, 2));
+    pipe.add(parts[2]!);
+    await pipe.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(Buffer.from(await reader.read(70_003))).toEqual(Buffer.concat(parts));
+    await pipe.close();
+  });
+
   it('swallows a socket error, ends its input and refuses further bytes', async () => {
     const [, dialled] = await tcp.pair();
     dialled.removeAllListeners('error');

@@ -8,6 +8,7 @@ export class SocketPipe implements DirectPipe {
   readonly #socket: Socket;
   readonly #input = new Broadcast<Uint8Array>();
   readonly #gone: Promise<void>;
+  #gathering = false;
 
   constructor(socket: Socket) {
     this.#socket = socket;
@@ -37,19 +38,31 @@ export class SocketPipe implements DirectPipe {
   /** Queues bytes on the socket; throws once the socket is gone, so the link learns of it. */
   add(bytes: Uint8Array): void {
     if (this.#socket.destroyed || !this.#socket.writable) throw new StateError('closed');
+    this.#gather();
     this.#socket.write(bytes);
   }
 
-  /** Queues several pieces as one write; they must stay unchanged until written. */
+  /** Queues several pieces to go out together; they must stay unchanged until written. */
   addAll(pieces: readonly Uint8Array[]): void {
     const socket = this.#socket;
     if (socket.destroyed || !socket.writable) throw new StateError('closed');
-    socket.cork();
-    try {
-      for (const piece of pieces) socket.write(piece);
-    } finally {
-      socket.uncork();
-    }
+    this.#gather();
+    for (const piece of pieces) socket.write(piece);
+  }
+
+  /**
+   * Holds the socket's writes until the end of this turn of the event loop, so that what one turn
+   * sends (a chunk's pieces, the acknowledgements of chunks written together) reaches the system
+   * in one call.
+   */
+  #gather(): void {
+    if (this.#gathering) return;
+    this.#gathering = true;
+    this.#socket.cork();
+    process.nextTick(() => {
+      this.#gathering = false;
+      this.#socket.uncork();
+    });
   }
 
   /** Yields when everything queued so far has been handed to the system, or the socket is gone. */

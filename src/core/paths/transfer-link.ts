@@ -17,7 +17,10 @@ export interface TransferLink {
 
 /** Whatever owns the links of one transfer: a send attempt or a receive. */
 export interface LinkOwner {
-  /** A frame that arrived on one of the transfer's links that is up. */
+  /**
+   * A frame that arrived on one of the transfer's links that is up. The bytes may lie in memory
+   * the link reads into again: read them during the call, and copy them to keep them.
+   */
   linkMessage(link: TransferLink, payload: Uint8Array): void;
   /** A link finished its greeting. */
   linkReady(link: TransferLink): void;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseOffer } from './control-messages.js';
+import { readerSource } from './outgoing-file.js';
 import { sanitizeEntries } from './names.js';
 import {
   findPosition,
@@ -243,6 +244,23 @@ describe('sha256Prefix', () => {
     const probe = { opened: false, released: false };
     expect(await sha256Prefix(streamOf(data, 100_000, probe), count, far())).toBe(expected);
     expect(probe).toEqual({ opened: count > 0, released: count > 0 });
+  });
+
+  it('reads a long prefix into the same few blocks', async () => {
+    const long = pattern(40 * CH, 4);
+    const fresh: number[] = [];
+    const source = readerSource(async () => ({
+      read: async (offset, length, into) => {
+        if (into === undefined) fresh.push(offset);
+        const block = into?.subarray(0, length) ?? new Uint8Array(length);
+        const bytes = long.subarray(offset, offset + length);
+        block.set(bytes);
+        return block.subarray(0, bytes.length);
+      },
+      close: async () => undefined,
+    }));
+    expect(await sha256Prefix(source.open(), 39 * CH, far())).toBe(sha(long.subarray(0, 39 * CH)));
+    expect(fresh.length).toBeLessThanOrEqual(3);
   });
 
   it('gives up once the deadline has passed', async () => {

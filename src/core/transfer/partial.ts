@@ -278,7 +278,9 @@ export async function findPosition(
 /**
  * The lower-case hex SHA-256 of the first `count` bytes of `stream`, or undefined when the
  * stream is shorter, fails or `deadline` passes (also while a read hangs). The stream is always
- * released.
+ * released. Each block is handed back once hashed, so a file stream reads a prefix of any length
+ * into the same few blocks instead of a fresh one per read, which would pile up faster than the
+ * collector frees them.
  */
 export async function sha256Prefix(
   stream: AsyncIterable<Uint8Array>,
@@ -289,7 +291,9 @@ export async function sha256Prefix(
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
   const hash = createHash('sha256');
-  const iterator = stream[Symbol.asyncIterator]();
+  const iterator = stream[Symbol.asyncIterator]() as AsyncIterator<Uint8Array, unknown, Uint8Array | undefined>;
+  /** The block hashed last, handed back so that a stream that reuses memory reads the next one into it. */
+  let used: Uint8Array | undefined;
   let timer: TimerHandle | undefined;
   let expired = false;
   const expiry = new Promise<undefined>((resolve) => {
@@ -301,12 +305,13 @@ export async function sha256Prefix(
   try {
     for (let fed = 0; fed < count;) {
       if (clock() > deadline) return undefined;
-      const pending = iterator.next();
+      const pending = iterator.next(used);
       pending.catch(() => undefined); // it may settle after the deadline, with nobody waiting
       const step = await Promise.race([pending, expiry]);
       if (step === undefined || step.done) return undefined;
       const take = Math.min(step.value.length, count - fed);
       hash.update(step.value.subarray(0, take));
+      used = step.value;
       fed += take;
     }
     return hash.digest('hex');

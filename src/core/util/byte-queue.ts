@@ -16,24 +16,45 @@ export class ByteQueue {
   /** The big-endian 32-bit number in the first four bytes; at least four must be queued. */
   peekUint32(): number {
     let value = 0;
-    let index = 0;
-    let offset = this.#offset;
-    for (let i = 0; i < 4; i++) {
-      let block = this.#blocks[index]!;
-      if (offset === block.length) {
-        block = this.#blocks[++index]!;
-        offset = 0;
-      }
-      value = value * 256 + block[offset++]!;
-    }
+    for (let i = 0; i < 4; i++) value = value * 256 + this.byteAt(i);
     return value;
+  }
+
+  /** The byte `at` places from the front; fewer than `at` + 1 must not be queued. */
+  byteAt(at: number): number {
+    let skip = this.#offset + at;
+    for (const block of this.#blocks) {
+      if (skip < block.length) return block[skip]!;
+      skip -= block.length;
+    }
+    throw new RangeError('fewer bytes queued');
+  }
+
+  /** The next `n` bytes as views into the blocks they came in, without copying any. */
+  takePieces(n: number): Uint8Array[] {
+    const pieces: Uint8Array[] = [];
+    let left = n;
+    while (left > 0) {
+      const head = this.#blocks[0]!;
+      const part = Math.min(left, head.length - this.#offset);
+      pieces.push(head.subarray(this.#offset, this.#offset + part));
+      this.#offset += part;
+      left -= part;
+      if (this.#offset === head.length) {
+        this.#blocks.shift();
+        this.#offset = 0;
+      }
+    }
+    this.#count -= n;
+    return pieces;
   }
 
   /**
    * The next `n` bytes: a view into the block they came in when they lie inside one (the blocks
-   * are the socket's own, never reused), else a copy of the pieces.
+   * are the socket's own, never reused), else a copy of the pieces, into `scratch` when it is
+   * given and long enough.
    */
-  take(n: number): Uint8Array {
+  take(n: number, scratch?: Uint8Array): Uint8Array {
     const head = this.#blocks[0];
     if (head !== undefined && head.length - this.#offset >= n) {
       const out = head.subarray(this.#offset, this.#offset + n);
@@ -46,7 +67,10 @@ export class ByteQueue {
       return out;
     }
     // Not zeroed: every byte is written below.
-    const out = new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
+    const out =
+      scratch !== undefined && scratch.length >= n
+        ? scratch.subarray(0, n)
+        : new Uint8Array(Buffer.allocUnsafeSlow(n).buffer, 0, n);
     let copied = 0;
     let index = 0;
     let offset = this.#offset;

@@ -368,6 +368,25 @@ describe('an open socket', () => {
     socket.terminate();
   });
 
+  it('writes chunk-sized pieces into memory of earlier frames only once those are written', async () => {
+    const socket = await open('/echo');
+    const digests: string[] = [];
+    socket.listen({ binary: (bytes) => digests.push(createHash('sha256').update(bytes).digest('hex')) });
+    const sent: string[] = [];
+    for (let wave = 0; wave < 6; wave++) {
+      // Bursts larger than the spare slots, so later frames take memory that earlier ones left.
+      for (let i = 0; i < 30; i++) {
+        const pieces = [randomBytes(40), randomBytes(262_144 - 1000 * (i % 3)), randomBytes(16)];
+        sent.push(createHash('sha256').update(Buffer.concat(pieces)).digest('hex'));
+        expect(socket.sendBinaryPieces(pieces)).toBe(true);
+      }
+      await new Promise((resolve) => setTimeout(resolve, wave % 2 === 0 ? 0 : 20));
+    }
+    await expect.poll(() => digests.length, { timeout: 10_000 }).toBe(sent.length);
+    expect(digests).toEqual(sent);
+    socket.terminate();
+  });
+
   it('reports the server close code and reason, also to a listener added afterwards', async () => {
     const socket = await open('/bye');
     const { closed } = record(socket);

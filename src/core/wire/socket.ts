@@ -6,7 +6,7 @@ import type { Subscription } from '../util/broadcast.js';
 import { systemTimers, type TimerHandle, type Timers } from '../util/clock.js';
 import { decodeJsonObject } from '../util/json.js';
 import { connectWithSlabs } from '../util/slab-reads.js';
-import { maskedBinaryFrame } from './client-frames.js';
+import { FrameMemory, maskedBinaryFrame } from './client-frames.js';
 
 export const USER_AGENT = 'zuno-core/1';
 
@@ -16,9 +16,23 @@ export const USER_AGENT = 'zuno-core/1';
  */
 export const WEBSOCKET_MAX_PAYLOAD = 2 * 1024 * 1024;
 
+/**
+ * What the WebSocket reader may still hold of the bytes it was handed: the unfinished message, at
+ * most the largest one with its frame's head, and nothing of the finished ones, whose bytes its
+ * listeners only read while they are told of them (see `SocketListener`).
+ */
+const HELD_BEHIND = WEBSOCKET_MAX_PAYLOAD + 14;
+
 /** How long, and how far, a refused upgrade's body is read for the relay's error code. */
 export const REFUSAL_BODY_TIMEOUT = 5_000;
 export const REFUSAL_BODY_LIMIT = 64 * 1024;
+
+/**
+ * Chunk-sized frame slots a socket keeps for reuse: a window of chunks and a few more. Memory
+ * written for the first time is costly on some machines (virtual ones above all), and a sender
+ * would otherwise write every chunk's frame into fresh memory.
+ */
+const SPARE_FRAME_SLOTS = 20;
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
@@ -63,7 +77,10 @@ export interface SocketClose {
 /** What a socket's owner hears; each arrives in order, and a throwing handler is ignored. */
 export interface SocketListener {
   text?(text: string): void;
-  /** The bytes may be a view into the socket's read buffer: copy them to keep them. */
+  /**
+   * The bytes may be a view into the socket's read buffer, which later reads write over: read
+   * them during the call, and copy them to keep them.
+   */
   binary?(bytes: Uint8Array): void;
   close?(close: SocketClose): void;
 }
@@ -76,7 +93,9 @@ export class ClientWebSocket {
   readonly #ws: WebSocket;
   readonly #connection: Duplex;
   readonly #listeners = new Set<SocketListener>();
+  readonly #frameMemory = new FrameMemory(SPARE_FRAME_SLOTS);
   #reading = false;
+  #gathering = false;
   #closeInfo: SocketClose | undefined;
   readonly closed: Promise<SocketClose>;
 
@@ -138,15 +157,18 @@ export class ClientWebSocket {
 
   /**
    * Queues one binary message made of `pieces` laid end to end: they are masked straight into the
-   * frame, so they are copied once rather than joined first and masked after. False when the
-   * socket is not open. The pieces are not changed.
+   * frame, so they are copied once rather than joined first and masked after, into memory that
+   * earlier frames used. False when the socket is not open. The pieces are not changed.
    */
   sendBinaryPieces(pieces: readonly Uint8Array[]): boolean {
     if (this.#ws.readyState !== WebSocket.OPEN) return false;
     try {
       // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
       // frame written beside them never lands inside one of theirs.
-      this.#connection.write(maskedBinaryFrame(pieces));
+      const frame = maskedBinaryFrame(pieces, this.#frameMemory.take);
+      this.#gather();
+      // Once written (or dropped with the connection), the system holds its own copy.
+      this.#connection.write(frame, () => this.#frameMemory.give(frame));
     } catch {
       return false;
     }
@@ -172,11 +194,27 @@ export class ClientWebSocket {
   #send(data: string | Uint8Array, binary: boolean): boolean {
     if (this.#ws.readyState !== WebSocket.OPEN) return false;
     try {
+      this.#gather();
       this.#ws.send(data, { binary }, () => undefined);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /**
+   * Holds the connection's writes until the end of this turn of the event loop, so that what is
+   * sent in one turn (the acknowledgements of chunks written together, the frames that an
+   * acknowledgement lets go) reaches the system in one call instead of one call each.
+   */
+  #gather(): void {
+    if (this.#gathering) return;
+    this.#gathering = true;
+    this.#connection.cork();
+    process.nextTick(() => {
+      this.#gathering = false;
+      this.#connection.uncork();
+    });
   }
 
   #startReading(): void {
@@ -283,7 +321,10 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
       // Plain connections read into slabs of our own; TLS reads in its own records either way.
       const plainTcp =
         url.protocol === 'ws:'
-          ? { createConnection: (args: ClientRequestArgs) => connectWithSlabs(String(args.host), Number(args.port)) }
+          ? {
+              createConnection: (args: ClientRequestArgs) =>
+                connectWithSlabs(String(args.host), Number(args.port), { heldBehind: HELD_BEHIND }),
+            }
           : {};
       ws = new WebSocket(url, {
         ...plainTcp,
@@ -291,6 +332,9 @@ export function openWebSocket(uri: string | URL, options: OpenWebSocketOptions =
         perMessageDeflate: false,
         followRedirects: false,
         maxPayload: WEBSOCKET_MAX_PAYLOAD,
+        // Each message is handed on as soon as it is read, before more is read into the memory
+        // it may lie in.
+        allowSynchronousEvents: true,
         finishRequest: (req) => {
           key = String(req.getHeader('sec-websocket-key'));
           // Our headers go after the upgrade's own, in the caller's order.
