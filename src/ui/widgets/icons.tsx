@@ -45,6 +45,13 @@ import {
   mdiPower,
   mdiQrcode,
   mdiSend,
+  mdiPencil,
+  mdiCellphoneArrowDown,
+  mdiLightningBolt,
+  mdiDeleteForever,
+  mdiTimerOutline,
+  mdiCloudOffOutline,
+  mdiContentCopy,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -100,6 +107,14 @@ const paths = {
   linkAdd: mdiLinkPlus,
   qrCode: mdiQrcode,
   power: mdiPower,
+  // The phone's settings and the install-code view.
+  edit: mdiPencil,
+  systemUpdate: mdiCellphoneArrowDown,
+  bolt: mdiLightningBolt,
+  deleteForever: mdiDeleteForever,
+  timer: mdiTimerOutline,
+  cloudOff: mdiCloudOffOutline,
+  copy: mdiContentCopy,
 } as const;
 
 export type IconName = keyof typeof paths;
