@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import type { RelayHandle } from '../../relay/server.js';
@@ -45,7 +45,7 @@ describeWithBrowser('installing zuno on a TV from the phone', (executablePath) =
   });
 
   /** The page on the install screen, with its clock in the test's hands when `clock`. */
-  async function openInstall(viewport = PHONE_VIEWPORT, clock = false): Promise<Page> {
+  async function openInstall(viewport: BrowserContextOptions = PHONE_VIEWPORT, clock = false): Promise<Page> {
     const context = await browser.newContext(viewport);
     cleanups.add(() => context.close());
     const page = await context.newPage();
