@@ -7,23 +7,33 @@ import type { Cleanups } from '../../relay/testing.js';
 export interface RelayGate {
   /** The relay endpoint to give the instance. */
   readonly url: string;
+  /** Where the relay listens; a gate made before its relay learns it once the relay is up. */
+  relayPort: number;
   /** While closed, new connections are refused. */
   closed: boolean;
   /** Ends every connection through the gate now. */
   cut(): void;
   /** The next connection passes `bytes` of the relay's answer, then the rest waits for `release`. */
   holdNext(bytes: number): void;
-  /** Lets a held answer go on. */
-  release(): void;
+  /** Lets held answers go on by `bytes` more, or to their end. */
+  release(bytes?: number): void;
+}
+
+/** A connection whose answer is let through only as far as it is allowed. */
+interface Held {
+  allowance: number;
+  readonly waiting: Buffer[];
+  flush(): void;
 }
 
 /** A gate in front of the relay on `relayPort`, closed by `cleanups`. */
-export async function relayGate(cleanups: Cleanups, relayPort: number): Promise<RelayGate> {
+export async function relayGate(cleanups: Cleanups, relayPort = 0): Promise<RelayGate> {
   const sockets = new Set<Socket>();
   let url = '';
   let nextHold: number | undefined;
-  let releases: (() => void)[] = [];
+  let held: Held[] = [];
   const gate: RelayGate = {
+    relayPort,
     closed: false,
     get url() {
       return url;
@@ -34,8 +44,11 @@ export async function relayGate(cleanups: Cleanups, relayPort: number): Promise<
     holdNext(bytes) {
       nextHold = bytes;
     },
-    release() {
-      for (const release of releases.splice(0)) release();
+    release(bytes = Infinity) {
+      for (const h of held) {
+        h.allowance += bytes;
+        h.flush();
+      }
     },
   };
   const server = createServer((socket) => {
@@ -43,7 +56,7 @@ export async function relayGate(cleanups: Cleanups, relayPort: number): Promise<
       socket.destroy();
       return;
     }
-    const upstream = connect(relayPort, '127.0.0.1');
+    const upstream = connect(gate.relayPort, '127.0.0.1');
     for (const end of [socket, upstream]) {
       sockets.add(end);
       end.on('error', () => undefined);
@@ -60,29 +73,31 @@ export async function relayGate(cleanups: Cleanups, relayPort: number): Promise<
       upstream.pipe(socket);
       return;
     }
-    let passed = 0;
-    const onData = (chunk: Buffer): void => {
-      const room = hold - passed;
-      if (chunk.length <= room) {
-        passed += chunk.length;
-        socket.write(chunk);
-        return;
-      }
-      upstream.off('data', onData);
-      upstream.pause();
-      socket.write(chunk.subarray(0, room));
-      passed = hold;
-      releases.push(() => {
-        socket.write(chunk.subarray(room));
-        upstream.pipe(socket);
-      });
+    const h: Held = {
+      allowance: hold,
+      waiting: [],
+      flush() {
+        while (h.waiting.length > 0 && h.allowance > 0) {
+          const chunk = h.waiting.shift()!;
+          const part = chunk.subarray(0, h.allowance);
+          if (part.length < chunk.length) h.waiting.unshift(chunk.subarray(part.length));
+          h.allowance -= part.length;
+          socket.write(part);
+        }
+        if (h.waiting.length > 0) upstream.pause();
+        else upstream.resume();
+      },
     };
-    upstream.on('data', onData);
+    held.push(h);
+    upstream.on('data', (chunk: Buffer) => {
+      h.waiting.push(chunk);
+      h.flush();
+    });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   cleanups.add(async () => {
-    releases = [];
+    held = [];
     gate.cut();
     await new Promise<void>((done) => server.close(() => done()));
   });
