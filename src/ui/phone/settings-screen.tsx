@@ -1,4 +1,4 @@
-import { Children, Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, Fragment, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { PushWire } from '../../bridge/protocol.js';
@@ -106,7 +106,8 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <h2 style={{ margin: 0, fontSize: style.size, fontWeight: style.weight }}>{title}</h2>
       <Card style={{ padding: 0, overflow: 'hidden' }}>
         {rows.map((row, i) => (
-          <Fragment key={i}>
+          // The keys `toArray` gives follow each row's place among the children, shown or not.
+          <Fragment key={isValidElement(row) ? (row.key ?? i) : i}>
             {i > 0 && <Divider />}
             {row}
           </Fragment>
