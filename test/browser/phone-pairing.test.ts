@@ -1,12 +1,11 @@
-import { createServer, connect, type Socket } from 'node:net';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import type { HostPermission } from '../../src/host/linux-android-host.js';
 import { codePicture, fakeCameraFlags, filmCodes } from './fake-camera.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
+import { relayGate, type RelayGate } from './relay-gate.js';
 import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
 
 // Pairing by scanning on the phone, in chromium at the phone's size with its fake camera filming
@@ -19,53 +18,12 @@ const cleanups = new Cleanups();
 const NOT_A_ZUNO_CODE = 'That is not a zuno code. Scan the code on your TV or Mac.';
 const USUAL_HINT = 'Point the camera at the code on your TV or Mac.';
 
-/** The phone's road to the relay, which the test can cut for new connections. */
-interface Gate {
-  readonly url: string;
-  closed: boolean;
-}
-
-async function relayGate(relayPort: number): Promise<Gate> {
-  const sockets = new Set<Socket>();
-  let url = '';
-  const gate = {
-    closed: false,
-    get url() {
-      return url;
-    },
-  };
-  const server = createServer((socket) => {
-    if (gate.closed) {
-      socket.destroy();
-      return;
-    }
-    const upstream = connect(relayPort, '127.0.0.1');
-    for (const end of [socket, upstream]) {
-      sockets.add(end);
-      end.on('error', () => undefined);
-      end.on('close', () => {
-        sockets.delete(end);
-        socket.destroy();
-        upstream.destroy();
-      });
-    }
-    socket.pipe(upstream).pipe(socket);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  cleanups.add(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((done) => server.close(() => done()));
-  });
-  return gate;
-}
-
 describeWithBrowser('pairing by scanning on the phone', (executablePath) => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let relayUrl: string;
-  let gate: Gate;
+  let gate: RelayGate;
   let phone: RelayInstance;
   let camera: string;
   let phoneUrl: string;
@@ -74,7 +32,7 @@ describeWithBrowser('pairing by scanning on the phone', (executablePath) => {
   beforeAll(async () => {
     const relay = await cleanups.relay();
     relayUrl = relay.url;
-    gate = await relayGate(relay.port);
+    gate = await relayGate(cleanups, relay.port);
     phone = await relayInstance(cleanups, gate.url, 'Pixel', ['--shell', 'phone']);
     camera = path.join(await cleanups.tempDir(), 'camera.y4m');
     await filmCodes(camera, [{ code: 'nothing to see', seconds: 1 }]);

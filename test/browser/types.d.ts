@@ -34,3 +34,8 @@ interface Window {
 interface Window {
   zunoHints: string[];
 }
+
+// What the phone's install-code test records in the page: each panel the view showed, in order.
+interface Window {
+  zunoPanels: string[];
+}

@@ -1,7 +1,7 @@
-import { useId } from 'react';
 import type { ZunoNavigator } from '../nav/navigator-view.js';
-import { palette, useZunoScale, useZunoTheme } from '../theme.js';
+import { palette } from '../theme.js';
 import { TextButton } from '../widgets/text-button.js';
+import { PhoneDialog } from './phone-page.js';
 
 /** The route name of the phone's confirmation dialog. */
 export const CONFIRM_ROUTE = 'confirm';
@@ -62,41 +62,23 @@ function ConfirmDialog({
   confirmKey: string | undefined;
   onAnswer: (value: boolean) => void;
 }) {
-  const theme = useZunoTheme();
-  const { scale: s } = useZunoScale();
-  const titleId = useId();
-  const bodyId = useId();
   return (
-    <div
+    <PhoneDialog
       role="alertdialog"
-      aria-modal="true"
-      aria-labelledby={titleId}
-      aria-describedby={bodyId}
-      style={{
-        width: `min(${400 * s}px, calc(100% - ${48 * s}px))`,
-        background: palette.surface,
-        borderRadius: theme.radii.card,
-        padding: `${24 * s}px ${24 * s}px ${12 * s}px`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12 * s,
-      }}
+      title={title}
+      buttons={
+        <>
+          <TextButton label={cancelLabel} color={palette.secondary} onPressed={() => onAnswer(false)} />
+          <TextButton
+            label={confirmLabel}
+            color={destructive ? palette.error : palette.cyan}
+            dataKey={confirmKey}
+            onPressed={() => onAnswer(true)}
+          />
+        </>
+      }
     >
-      <div id={titleId} style={{ fontSize: theme.text.titleMedium.size, fontWeight: theme.text.titleMedium.weight }}>
-        {title}
-      </div>
-      <div id={bodyId} style={{ fontSize: theme.text.bodyMedium.size, color: theme.text.bodyMedium.color }}>
-        {body}
-      </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 * s, marginTop: 4 * s }}>
-        <TextButton label={cancelLabel} color={palette.secondary} onPressed={() => onAnswer(false)} />
-        <TextButton
-          label={confirmLabel}
-          color={destructive ? palette.error : palette.cyan}
-          dataKey={confirmKey}
-          onPressed={() => onAnswer(true)}
-        />
-      </div>
-    </div>
+      {body}
+    </PhoneDialog>
   );
 }

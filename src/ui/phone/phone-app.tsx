@@ -5,7 +5,8 @@ import { ZunoTheme } from '../theme.js';
 import { ZunoThemeProvider } from '../theme-provider.js';
 import { NoticeBar } from './notice-bar.js';
 import { messengerKey, NoticeMessenger } from './notice-messenger.js';
-import { navigatorKey, PhoneRoot } from './phone-root.js';
+import { navigatorKey } from './navigator-key.js';
+import { PhoneRoot } from './phone-root.js';
 
 // The phone shell: its one navigator, whose first route is the root, and its one notice bar,
 // under the phone theme. The system Back is the browser's Back, and Escape goes back too.

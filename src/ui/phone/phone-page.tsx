@@ -3,7 +3,8 @@ import { useRoute } from '../nav/navigator-view.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { IconButton } from '../widgets/icon-button.js';
 
-// The frames of the phone's routes: a page under its top bar with a way back, and a bottom sheet.
+// The frames of the phone's routes: a page under its top bar with a way back, a bottom sheet,
+// and a dialog.
 
 /**
  * A page under a top bar with its title and a back button that closes the page's route. A page
@@ -105,6 +106,50 @@ export function PhoneSheet({ label, children }: { label: string; children: React
         }}
       />
       {children}
+    </div>
+  );
+}
+
+/** A dialog's card: its title, what it says or asks (which describes it), and its buttons at the end. */
+export function PhoneDialog({
+  role = 'dialog',
+  title,
+  buttons,
+  children,
+}: {
+  /** An alert dialog asks for a decision; a plain one takes input. */
+  role?: 'dialog' | 'alertdialog';
+  title: string;
+  buttons: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useZunoTheme();
+  const { scale: s } = useZunoScale();
+  const titleId = useId();
+  const bodyId = useId();
+  return (
+    <div
+      role={role}
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={bodyId}
+      style={{
+        width: `min(${400 * s}px, calc(100% - ${48 * s}px))`,
+        background: palette.surface,
+        borderRadius: theme.radii.card,
+        padding: `${24 * s}px ${24 * s}px ${12 * s}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 12 * s,
+      }}
+    >
+      <div id={titleId} style={{ fontSize: theme.text.titleMedium.size, fontWeight: theme.text.titleMedium.weight }}>
+        {title}
+      </div>
+      <div id={bodyId} style={{ fontSize: theme.text.bodyMedium.size, color: theme.text.bodyMedium.color }}>
+        {children}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 * s, marginTop: 4 * s }}>{buttons}</div>
     </div>
   );
 }

@@ -6,22 +6,19 @@ import type { OfferProxy } from '../../bridge/client/handles.js';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { UploadWire } from '../../bridge/protocol.js';
-import type { ZunoNavigator } from '../nav/navigator-view.js';
 import { showOfferDialog } from '../widgets/offer-dialog.js';
 import { openAddDevice } from './add-device-screen.js';
 import { confirmAction } from './confirm-action.js';
 import { CrossFade } from './cross-fade.js';
 import { HomeScreen } from './home-screen.js';
 import { NotPairedScreen } from './not-paired-screen.js';
-import { AppKey, showNotice } from './notice-messenger.js';
+import { navigatorKey } from './navigator-key.js';
+import { showNotice } from './notice-messenger.js';
 import { PhoneSettings } from './phone-settings.js';
 import { openShareScreen } from './share-screen.js';
 
 // The home of the phone app: the controller's notices, the offer prompts, the gallery preference,
 // links and files that other apps hand over, and the home screen or the invitation to pair.
-
-/** The key of the phone's one navigator, for code that has no screen of its own. */
-export const navigatorKey = new AppKey<ZunoNavigator>();
 
 /** How long the home screen and the invitation to pair take to cross-fade. */
 export const ROOT_FADE_MS = 250;

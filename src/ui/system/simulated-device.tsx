@@ -4,7 +4,8 @@ import { SystemPanel } from './system-panel.js';
 
 /**
  * A simulated device's page: its screen at the device's size, and the System panel that stands
- * in for its platform beside it (below it, when the window is too narrow for both).
+ * in for its platform beside it (below it, when the window is too narrow for both). A window
+ * narrower than the device makes a narrower screen, as a smaller device would have.
  */
 export function SimulatedDevice({ width, height, children }: { width: number; height: number; children: ReactNode }) {
   return (
@@ -23,7 +24,7 @@ export function SimulatedDevice({ width, height, children }: { width: number; he
           style={{
             flex: 'none',
             position: 'relative',
-            width,
+            width: `min(${width}px, 100vw)`,
             height: `min(${height}px, 100vh)`,
             overflow: 'hidden',
             background: palette.background,

@@ -67,6 +67,9 @@ import {
   mdiCalendar,
   mdiCloudUploadOutline,
   mdiFormatListBulleted,
+  mdiDeleteForever,
+  mdiTimerOutline,
+  mdiCloudOffOutline,
 } from '@mdi/js';
 
 // The icons of the controls, by name: Material Design Icons paths on their 24-unit grid, drawn
@@ -146,6 +149,10 @@ const paths = {
   delete: mdiDeleteOutline,
   cloudUpload: mdiCloudUploadOutline,
   list: mdiFormatListBulleted,
+  // The phone's settings and the install-code view.
+  deleteForever: mdiDeleteForever,
+  timer: mdiTimerOutline,
+  cloudOff: mdiCloudOffOutline,
 } as const;
 
 export type IconName = keyof typeof paths;
