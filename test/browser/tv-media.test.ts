@@ -81,6 +81,9 @@ describeWithBrowser('what the TV opens', (executablePath) => {
   const itemNamed = (name: string) => history().find((item) => item.name === name)!;
 
   async function sendAndOpen(paths: readonly string[], route: string): Promise<void> {
+    // A test before may have sent the TV to the background and back: it is online again only once it reconnected.
+    const online = (side: typeof tv) => side.started.controller.devices.some((d) => d.state === 'ready');
+    await until(() => online(tv) && online(desk), 'both online');
     const sent = desk.started.controller.sendFiles(
       tv.started.controller.self.id,
       paths.map((p) => OutgoingFile.fromPath(p)),
