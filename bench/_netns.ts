@@ -122,7 +122,7 @@ export interface NetnsChild {
   /** The next reported line for which `test` holds (also one reported earlier and not yet taken). */
   next(test: (line: Record<string, unknown>) => boolean, what: string, ms?: number): Promise<Record<string, unknown>>;
   send(message: object): void;
-  /** Kills the process when it still runs, and waits for it. */
+  /** Asks the process to clean up and end, kills it when it has not within a few seconds, and waits for it. */
   stop(): Promise<void>;
 }
 
@@ -175,8 +175,12 @@ export function spawnReporting(argv: readonly string[], label: string): NetnsChi
         check();
       }),
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // The end of its input makes the process remove its folders and exit by itself.
+      child.stdin.end();
+      const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
+      clearTimeout(kill);
     },
   };
 }
