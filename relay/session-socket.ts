@@ -9,6 +9,7 @@
  * pause, resume, bufferedAmount; "message", "close" and "error" events), so the rest of the
  * relay treats both alike.
  */
+import { TurnGather } from '../src/core/util/turn-gather.js';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage } from 'node:http';
@@ -104,7 +105,7 @@ export class SessionSocket extends EventEmitter<{
   #state = OPEN;
   #paused = false;
   #parsing = false;
-  #gathering = false;
+  readonly #gather: TurnGather;
   #message: Gathering | undefined;
   #closeSent = false;
   #closeReceived: { code: number; reason: Buffer } | undefined;
@@ -113,6 +114,7 @@ export class SessionSocket extends EventEmitter<{
   constructor(socket: Duplex, head: Buffer, maxPayload: number) {
     super();
     this.#socket = socket;
+    this.#gather = new TurnGather(socket);
     this.#maxPayload = maxPayload;
     const tcp = socket as { setNoDelay?: (noDelay: boolean) => void; setTimeout?: (ms: number) => void };
     tcp.setNoDelay?.(true);
@@ -191,23 +193,12 @@ export class SessionSocket extends EventEmitter<{
     writeHead(head, opcode, length, false);
     const socket = this.#socket;
     // The head, every piece, and whatever else this turn writes go to the system together.
-    this.#gather();
+    this.#gather.hold();
     socket.write(head);
     for (let i = 0; i < pieces.length; i++) {
       socket.write(pieces[i]!, i === pieces.length - 1 ? done : undefined);
     }
     if (pieces.length === 0 && done) socket.write(Buffer.alloc(0), done);
-  }
-
-  /** Holds the connection's writes until the end of this turn of the event loop. */
-  #gather(): void {
-    if (this.#gathering) return;
-    this.#gathering = true;
-    this.#socket.cork();
-    process.nextTick(() => {
-      this.#gathering = false;
-      this.#socket.uncork();
-    });
   }
 
   #sendClose(code: number, reason: string): void {

@@ -1,3 +1,4 @@
+import { TurnGather } from '../util/turn-gather.js';
 import type { Socket } from 'node:net';
 import { Broadcast, type ReadableBroadcast } from '../util/broadcast.js';
 import type { DirectPipe } from './direct-link.js';
@@ -8,10 +9,11 @@ export class SocketPipe implements DirectPipe {
   readonly #socket: Socket;
   readonly #input = new Broadcast<Uint8Array>();
   readonly #gone: Promise<void>;
-  #gathering = false;
+  readonly #gather: TurnGather;
 
   constructor(socket: Socket) {
     this.#socket = socket;
+    this.#gather = new TurnGather(socket);
     try {
       // Greetings and control frames are small; they must not wait for Nagle's timer.
       socket.setNoDelay(true);
@@ -38,7 +40,7 @@ export class SocketPipe implements DirectPipe {
   /** Queues bytes on the socket; throws once the socket is gone, so the link learns of it. */
   add(bytes: Uint8Array): void {
     if (this.#socket.destroyed || !this.#socket.writable) throw new StateError('closed');
-    this.#gather();
+    this.#gather.hold();
     this.#socket.write(bytes);
   }
 
@@ -46,23 +48,8 @@ export class SocketPipe implements DirectPipe {
   addAll(pieces: readonly Uint8Array[]): void {
     const socket = this.#socket;
     if (socket.destroyed || !socket.writable) throw new StateError('closed');
-    this.#gather();
+    this.#gather.hold();
     for (const piece of pieces) socket.write(piece);
-  }
-
-  /**
-   * Holds the socket's writes until the end of this turn of the event loop, so that what one turn
-   * sends (a chunk's pieces, the acknowledgements of chunks written together) reaches the system
-   * in one call.
-   */
-  #gather(): void {
-    if (this.#gathering) return;
-    this.#gathering = true;
-    this.#socket.cork();
-    process.nextTick(() => {
-      this.#gathering = false;
-      this.#socket.uncork();
-    });
   }
 
   /** Yields when everything queued so far has been handed to the system, or the socket is gone. */

@@ -1,3 +1,4 @@
+import { TurnGather } from '../util/turn-gather.js';
 import { createHash } from 'node:crypto';
 import type { ClientRequestArgs, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -95,7 +96,7 @@ export class ClientWebSocket {
   readonly #listeners = new Set<SocketListener>();
   readonly #frameMemory = new FrameMemory(SPARE_FRAME_SLOTS);
   #reading = false;
-  #gathering = false;
+  readonly #gather: TurnGather;
   #closeInfo: SocketClose | undefined;
   readonly closed: Promise<SocketClose>;
 
@@ -103,6 +104,7 @@ export class ClientWebSocket {
   constructor(ws: WebSocket, connection: Duplex) {
     this.#ws = ws;
     this.#connection = connection;
+    this.#gather = new TurnGather(connection);
     // 'close' always follows 'error', and the owner learns of the end from that.
     ws.on('error', () => undefined);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
@@ -166,7 +168,7 @@ export class ClientWebSocket {
       // `ws` writes each of its own frames whole and at once (it compresses nothing here), so a
       // frame written beside them never lands inside one of theirs.
       const frame = maskedBinaryFrame(pieces, this.#frameMemory.take);
-      this.#gather();
+      this.#gather.hold();
       // Once written (or dropped with the connection), the system holds its own copy.
       this.#connection.write(frame, () => this.#frameMemory.give(frame));
     } catch {
@@ -194,27 +196,12 @@ export class ClientWebSocket {
   #send(data: string | Uint8Array, binary: boolean): boolean {
     if (this.#ws.readyState !== WebSocket.OPEN) return false;
     try {
-      this.#gather();
+      this.#gather.hold();
       this.#ws.send(data, { binary }, () => undefined);
       return true;
     } catch {
       return false;
     }
-  }
-
-  /**
-   * Holds the connection's writes until the end of this turn of the event loop, so that what is
-   * sent in one turn (the acknowledgements of chunks written together, the frames that an
-   * acknowledgement lets go) reaches the system in one call instead of one call each.
-   */
-  #gather(): void {
-    if (this.#gathering) return;
-    this.#gathering = true;
-    this.#connection.cork();
-    process.nextTick(() => {
-      this.#gathering = false;
-      this.#connection.uncork();
-    });
   }
 
   #startReading(): void {
