@@ -112,7 +112,8 @@ async function files(dir: string, names: readonly string[]): Promise<string[]> {
 
 /** The bridge's hub with the desktop's section, and the last state it mirrored. */
 function mirror(desk: Desk): { page: BridgePage; state: () => StateMirror; events: ServerMessage[] } {
-  const hub = new BridgeHub(desk.run.controller, { uploads: new UploadStore(), desktop: new MacUiSection(desk.ui) });
+  const uploads = new UploadStore();
+  const hub = new BridgeHub(desk.run.controller, { uploads, desktop: new MacUiSection(desk.ui, uploads) });
   cleanups.add(() => Promise.resolve(hub.dispose()));
   let last: StateMirror | undefined;
   const events: ServerMessage[] = [];
