@@ -213,7 +213,7 @@ describe('staging dropped and picked files', () => {
     expect(desk.ui.staged).toEqual(dropped.slice(0, 500));
     await until(() => state().desktop?.staged?.length === 500, 'the mirrored selection');
     expect(state().desktop!.staged).toEqual(names.slice(0, 500));
-    expect(JSON.stringify(state().desktop)).not.toContain(desk.dir);
+    expect(JSON.stringify(state().desktop)).not.toContain(path.join(desk.dir, 'many'));
     desk.host.pageVisibility(false);
     await until(() => desk.ui.staged === undefined, 'hiding the window to drop the selection');
   });
@@ -446,7 +446,8 @@ describe('the desktop section of the bridge', () => {
       receivedPopup: true,
       launchAtLogin: false,
       canLaunchAtLogin: true,
-      receiveFolder: null,
+      // ZUNO_DOWNLOAD_DIR chose it for this run, so it is not the default one.
+      receiveFolder: { text: path.join(desk.dir, 'Downloads'), isDefault: false, fromEnvironment: true },
       popRequests: 0,
     });
     await page.call('macUi.setLaunchAtLogin', [true]);
