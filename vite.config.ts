@@ -24,6 +24,7 @@ export default defineConfig({
       input: {
         gallery: fileURLToPath(new URL('./src/ui/gallery/index.html', import.meta.url)),
         'links-page': fileURLToPath(new URL('./src/ui/links-page/index.html', import.meta.url)),
+        'mac-pages': fileURLToPath(new URL('./src/ui/mac-pages/index.html', import.meta.url)),
         'nav-test': fileURLToPath(new URL('./src/ui/nav-test/index.html', import.meta.url)),
         shell: fileURLToPath(new URL('./src/ui/shell/index.html', import.meta.url)),
         'tv-kit': fileURLToPath(new URL('./src/ui/tv-kit/index.html', import.meta.url)),

@@ -14,6 +14,7 @@ import {
   handedPaths,
   launchInputsOf,
   openRunHost,
+  receiveFolderOf,
   runFolders,
   runKindOf,
   type RunHost,
@@ -147,7 +148,14 @@ function desktopUi(bridge: MacUiOptions['bridge'], controller: ZunoController, o
     // This program as it was started, without the options of this run.
     command: [process.execPath, ...process.argv.slice(1, 2)],
   });
-  return new MacUi({ ...options.desktop, bridge, controller, agent, report: options.report });
+  return new MacUi({
+    ...options.desktop,
+    bridge,
+    controller,
+    agent,
+    receiveFolder: receiveFolderOf(options.env),
+    report: options.report,
+  });
 }
 
 /** Every phone and TV run gets the phone's push service (idle on a TV); the desktop gets none. */

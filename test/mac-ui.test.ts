@@ -112,7 +112,8 @@ async function files(dir: string, names: readonly string[]): Promise<string[]> {
 
 /** The bridge's hub with the desktop's section, and the last state it mirrored. */
 function mirror(desk: Desk): { page: BridgePage; state: () => StateMirror; events: ServerMessage[] } {
-  const hub = new BridgeHub(desk.run.controller, { uploads: new UploadStore(), desktop: new MacUiSection(desk.ui) });
+  const uploads = new UploadStore();
+  const hub = new BridgeHub(desk.run.controller, { uploads, desktop: new MacUiSection(desk.ui, uploads) });
   cleanups.add(() => Promise.resolve(hub.dispose()));
   let last: StateMirror | undefined;
   const events: ServerMessage[] = [];
@@ -212,7 +213,7 @@ describe('staging dropped and picked files', () => {
     expect(desk.ui.staged).toEqual(dropped.slice(0, 500));
     await until(() => state().desktop?.staged?.length === 500, 'the mirrored selection');
     expect(state().desktop!.staged).toEqual(names.slice(0, 500));
-    expect(JSON.stringify(state().desktop)).not.toContain(desk.dir);
+    expect(JSON.stringify(state().desktop)).not.toContain(path.join(desk.dir, 'many'));
     desk.host.pageVisibility(false);
     await until(() => desk.ui.staged === undefined, 'hiding the window to drop the selection');
   });
@@ -445,7 +446,8 @@ describe('the desktop section of the bridge', () => {
       receivedPopup: true,
       launchAtLogin: false,
       canLaunchAtLogin: true,
-      receiveFolder: null,
+      // ZUNO_DOWNLOAD_DIR chose it for this run, so it is not the default one.
+      receiveFolder: { text: path.join(desk.dir, 'Downloads'), isDefault: false, fromEnvironment: true },
       popRequests: 0,
     });
     await page.call('macUi.setLaunchAtLogin', [true]);

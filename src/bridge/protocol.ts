@@ -375,6 +375,10 @@ export interface MacUiCalls {
   'macUi.setReceivedPopup': { args: [on: boolean]; result: null };
   'macUi.chooseReceiveFolder': { args: []; result: null };
   'macUi.refreshReceiveFolder': { args: []; result: null };
+  /** "Create a link" of the staged files: they leave the staged state and come back as the link's files. */
+  'macUi.takeStagedForLink': { args: []; result: UploadWire[] };
+  /** The host's file chooser for a new link: the files chosen, folders expanded; null when cancelled. */
+  'macUi.pickForLink': { args: []; result: UploadWire[] | null };
   /** The settings page's Quit. */
   'macUi.quit': { args: []; result: null };
   /** Escape on the window's first page: the app asks its host to hide the window. */

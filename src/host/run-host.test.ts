@@ -1,8 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchInputsOf, openRunHost } from './run-host.js';
+import { launchInputsOf, openRunHost, receiveFolderOf } from './run-host.js';
 
 describe('launchInputsOf', () => {
   it.each<[string[], { link?: string; share: string[] }]>([
@@ -59,5 +59,17 @@ describe('a run launched with a link and a share', () => {
         launch: { share: ['/a.jpg'] },
       }),
     ).rejects.toThrow('--link and --share are for a simulated phone or TV');
+  });
+});
+
+describe('receiveFolderOf', () => {
+  const standard = path.join(homedir(), 'Downloads', 'zuno');
+  it.each([
+    ['no setting', {}, { text: standard, isDefault: true, fromEnvironment: false }],
+    ['an empty setting', { ZUNO_DOWNLOAD_DIR: '' }, { text: standard, isDefault: true, fromEnvironment: false }],
+    ['another folder', { ZUNO_DOWNLOAD_DIR: '/srv/in/' }, { text: '/srv/in', isDefault: false, fromEnvironment: true }],
+    ['the default named', { ZUNO_DOWNLOAD_DIR: standard }, { text: standard, isDefault: true, fromEnvironment: true }],
+  ])('names the receive folder for %s', (_, env, status) => {
+    expect(receiveFolderOf(env)).toEqual(status);
   });
 });

@@ -4,6 +4,7 @@ import type { HostPlatform } from '../app/environment.js';
 import { NATIVE_CHANNEL, ZunoNative } from '../app/native.js';
 import { LocalChannelLink, MethodChannel, type ChannelEndpoint } from '../app/channel.js';
 import { MAC_CHANNEL, MacBridge } from '../mac/mac-bridge.js';
+import type { ReceiveFolderStatus } from '../mac/mac-ui.js';
 import { DesktopHost } from './desktop-host.js';
 import { desktopContent, simulatedContent, type HostContent } from './host-content.js';
 import { hostPlatform } from './host-platform.js';
@@ -155,8 +156,22 @@ export function dataHome(env: NodeJS.ProcessEnv): string {
 /** The folders of a run: ZUNO_STATE_DIR and ZUNO_DOWNLOAD_DIR override the per-user defaults. */
 export function runFolders(kind: RunKind, env: NodeJS.ProcessEnv): { stateDir: string; downloadDir: string } {
   const stateDir = env['ZUNO_STATE_DIR'] || path.join(dataHome(env), 'zuno', kind === 'mac' ? 'desktop' : kind);
-  const downloadDir = env['ZUNO_DOWNLOAD_DIR'] || path.join(homedir(), 'Downloads', 'zuno');
+  const downloadDir = env['ZUNO_DOWNLOAD_DIR'] || defaultDownloadDir();
   return { stateDir: path.resolve(stateDir), downloadDir: path.resolve(downloadDir) };
+}
+
+function defaultDownloadDir(): string {
+  return path.join(homedir(), 'Downloads', 'zuno');
+}
+
+/** Where a desktop run saves what it receives, as its settings name it. */
+export function receiveFolderOf(env: NodeJS.ProcessEnv): ReceiveFolderStatus {
+  const { downloadDir } = runFolders('mac', env);
+  return {
+    text: downloadDir,
+    isDefault: downloadDir === path.resolve(defaultDownloadDir()),
+    fromEnvironment: Boolean(env['ZUNO_DOWNLOAD_DIR']),
+  };
 }
 
 export async function openRunHost(options: RunHostOptions): Promise<RunHost> {

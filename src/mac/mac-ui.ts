@@ -29,6 +29,10 @@ export const LOGIN_SETTING_FAILED_SENTENCE = 'zuno could not change the login se
 export const SETTING_NOT_SAVED_SENTENCE = 'zuno could not save that setting.';
 /** What the window says when work that a host event started fails for a reason it has no sentence for. */
 export const TASK_FAILED_SENTENCE = 'Something went wrong. Try again.';
+export const LINK_PICK_MESSAGE = 'Choose files for a link.';
+/** What "Choose…" says: the receive folder of a run is the one it started with. */
+export const CHOOSE_FOLDER_SENTENCE =
+  'zuno saves received files in the folder it started with. Start it with ZUNO_DOWNLOAD_DIR set to use another.';
 
 /** How long quitting waits for the relay connection to close, in ms. */
 export const QUIT_WAIT = 2000;
@@ -51,6 +55,8 @@ export interface MacUiOptions {
   controller: ZunoController;
   /** Launching at login; none where this run cannot (an app outside its bundle). */
   agent?: LaunchAtLogin | undefined;
+  /** Where received files are saved in this run, as the settings show it; none where it is not known. */
+  receiveFolder?: ReceiveFolderStatus | undefined;
   /** Where the popup setting lives: the run's own storage unless given. */
   storage?: Pick<AppStorage, 'readApp' | 'writeApp'> | undefined;
   timers?: Timers | undefined;
@@ -70,6 +76,7 @@ export class MacUi implements MacEvents {
   readonly controller: ZunoController;
   readonly bridge: MacBridge;
   readonly agent: LaunchAtLogin | undefined;
+  readonly #receiveFolder: ReceiveFolderStatus | undefined;
   readonly #storage: Pick<AppStorage, 'readApp' | 'writeApp'>;
   readonly #timers: Timers;
   readonly #clock: Clock;
@@ -98,6 +105,7 @@ export class MacUi implements MacEvents {
     this.bridge = bridge;
     this.controller = controller;
     this.agent = options.agent;
+    this.#receiveFolder = options.receiveFolder;
     this.#storage = options.storage ?? controller.environment.storage;
     this.#timers = options.timers ?? systemTimers;
     this.#clock = options.clock ?? systemClock;
@@ -411,6 +419,22 @@ export class MacUi implements MacEvents {
     this.#notify();
   }
 
+  /** The staged paths, which leave the staged state for a link; none when nothing is staged. */
+  takeStaged(): readonly string[] {
+    const paths = this.#staged ?? [];
+    this.clearStaged();
+    return paths;
+  }
+
+  /** The paths the user picks for a new link; none when the chooser was cancelled or failed. */
+  async pickForLink(): Promise<string[]> {
+    try {
+      return await this.bridge.pickFiles(LINK_PICK_MESSAGE);
+    } catch {
+      return [];
+    }
+  }
+
   dismissMissed(offer: MissedOffer): void {
     if (!this.#missed.includes(offer)) return;
     this.#missed = this.#missed.filter((m) => m !== offer);
@@ -466,18 +490,25 @@ export class MacUi implements MacEvents {
     }
   }
 
-  // The receive folder is the delivery's own: there is nothing to choose, so no status is ever set.
+  /**
+   * The receive folder is the delivery's own, fixed when the run starts, so there is nothing to
+   * choose here: the window says how to start with another one.
+   */
   chooseReceiveFolder(): Promise<void> {
+    this.notice(CHOOSE_FOLDER_SENTENCE);
     return Promise.resolve();
   }
 
   refreshReceiveFolder(): Promise<void> {
-    this.#receiveFolderStatus = undefined;
+    this.#receiveFolderStatus = this.#receiveFolder;
     this.#notify();
     return Promise.resolve();
   }
 
-  /** Whether the item was saved outside the chosen receive folder: never, while none is chosen. */
+  /**
+   * Whether the item was saved outside the chosen receive folder: never, as the folder is the
+   * delivery's own, the default or the one ZUNO_DOWNLOAD_DIR names.
+   */
   isElsewhere(_item: ReceivedItem): boolean {
     return false;
   }

@@ -306,6 +306,16 @@ export class MacUiProxy {
     await this.#call('macUi.refreshReceiveFolder');
   }
 
+  /** The staged files, taken out of the staged state, as the files of a new link. */
+  takeStagedForLink(): Promise<UploadWire[]> {
+    return this.#call('macUi.takeStagedForLink');
+  }
+
+  /** The files the user picks in the host's chooser for a new link; none when cancelled. */
+  async pickForLink(): Promise<UploadWire[] | undefined> {
+    return (await this.#call('macUi.pickForLink')) ?? undefined;
+  }
+
   async quit(): Promise<void> {
     await this.#call('macUi.quit');
   }

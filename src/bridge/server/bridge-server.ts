@@ -124,7 +124,7 @@ export class BridgeServer {
             report: this.#report,
             pages: options.pages,
             device: subject.device,
-            desktop: ui && new MacUiSection(ui),
+            desktop: ui && new MacUiSection(ui, this.#uploads),
           })
         : undefined;
     const desktop = 'controller' in subject ? subject.desktop : undefined;

@@ -4,8 +4,10 @@ import { isHex32 } from '../../core/util/hex.js';
 import type { ZunoNotice } from '../../app/controller.js';
 import type { Rect } from '../../mac/drop-target.js';
 import type { MacUi } from '../../mac/mac-ui.js';
-import type { MacUiCallName, MacUiWire, TileRectWire } from '../protocol.js';
+import type { MacUiCallName, MacUiWire, TileRectWire, UploadWire } from '../protocol.js';
+import { macLinkSources } from '../../mac/mac-link-sources.js';
 import { Args } from './call-args.js';
+import type { UploadStore } from './uploads.js';
 import { missedOfferWire } from './wire.js';
 
 type MacUiHandler = (args: readonly unknown[]) => Promise<unknown> | unknown;
@@ -29,10 +31,13 @@ function baseName(file: string): string {
  */
 export class MacUiSection {
   readonly ui: MacUi;
+  readonly #uploads: UploadStore;
   readonly #calls: Readonly<Record<MacUiCallName, MacUiHandler>>;
 
-  constructor(ui: MacUi) {
+  /** `uploads` holds the files of links made from the desktop's own paths, as the link screens name them. */
+  constructor(ui: MacUi, uploads: UploadStore) {
     this.ui = ui;
+    this.#uploads = uploads;
     this.#calls = this.#callTable();
   }
 
@@ -72,6 +77,11 @@ export class MacUiSection {
     return (await this.#calls[method](args)) ?? null;
   }
 
+  /** The files of the paths for a link, as uploads the link screens can make it of. */
+  async #linkFiles(paths: readonly string[]): Promise<UploadWire[]> {
+    return (await macLinkSources(paths)).map((file) => this.#uploads.add(file));
+  }
+
   #callTable(): Record<MacUiCallName, MacUiHandler> {
     const ui = this.ui;
     const none = (method: MacUiCallName, a: readonly unknown[]) => new Args(method, a, 0);
@@ -105,6 +115,12 @@ export class MacUiSection {
       'macUi.setReceivedPopup': (a) => ui.setReceivedPopup(new Args('macUi.setReceivedPopup', a, 1).flag(0)),
       'macUi.chooseReceiveFolder': (a) => (none('macUi.chooseReceiveFolder', a), ui.chooseReceiveFolder()),
       'macUi.refreshReceiveFolder': (a) => (none('macUi.refreshReceiveFolder', a), ui.refreshReceiveFolder()),
+      'macUi.takeStagedForLink': (a) => (none('macUi.takeStagedForLink', a), this.#linkFiles(ui.takeStaged())),
+      'macUi.pickForLink': async (a) => {
+        none('macUi.pickForLink', a);
+        const paths = await ui.pickForLink();
+        return paths.length === 0 ? null : this.#linkFiles(paths);
+      },
       'macUi.quit': (a) => (none('macUi.quit', a), ui.quit()),
       'macUi.hideWindow': (a) => (none('macUi.hideWindow', a), ui.bridge.hideWindow()),
     };

@@ -77,7 +77,7 @@ export function MacHome() {
             </div>
           </>
         )}
-        {staged ? <MacLinkTarget names={staged} /> : <MacLinksRow />}
+        {staged ? <MacLinkTarget /> : <MacLinksRow />}
 
         {inProgress && (
           <>

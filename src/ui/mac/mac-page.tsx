@@ -9,19 +9,38 @@ import { useZunoScale } from '../theme.js';
 export const MAC_CONTENT_WIDTH = 720;
 
 /** The column every desktop page lays its content in. */
-export function MacColumn({ children }: { children: ReactNode }) {
+export function MacColumn({ fill = false, children }: { fill?: boolean; children: ReactNode }) {
   const { scale: s } = useZunoScale();
   return (
-    <div style={{ width: '100%', maxWidth: MAC_CONTENT_WIDTH * s, margin: '0 auto', padding: `0 ${24 * s}px` }}>
+    <div
+      style={{
+        width: '100%',
+        maxWidth: MAC_CONTENT_WIDTH * s,
+        margin: '0 auto',
+        padding: `0 ${24 * s}px`,
+        ...(fill && { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }),
+      }}
+    >
       {children}
     </div>
   );
 }
 
-export function MacPage({ title, actions, children }: { title: string; actions?: ReactNode; children: ReactNode }) {
+/** A page whose body fills the window's height (a list that scrolls on its own) when `fill`. */
+export function MacPage({
+  title,
+  actions,
+  fill = false,
+  children,
+}: {
+  title: string;
+  actions?: ReactNode;
+  fill?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <PhonePage title={title} actions={actions}>
-      <MacColumn>{children}</MacColumn>
+    <PhonePage title={title} actions={actions} fill={fill}>
+      <MacColumn fill={fill}>{children}</MacColumn>
     </PhonePage>
   );
 }

@@ -10,6 +10,8 @@ export interface PhoneRowProps {
   /** The title's colour, when not the bright one (a destructive row's red). */
   titleColor?: string | undefined;
   subtitle?: string | undefined;
+  /** The subtitle's colour, when it tells a state (an update found, a failure). */
+  subtitleColor?: string | undefined;
   /** What stands at the row's end: a chevron, a switch. */
   trailing?: ReactNode;
   /** Absent while the row has nothing to do: it stays as it is drawn and ignores taps. */
@@ -32,6 +34,7 @@ export function PhoneRow({
   title,
   titleColor,
   subtitle,
+  subtitleColor,
   trailing,
   onPressed,
   checked,
@@ -89,7 +92,11 @@ export function PhoneRow({
           <span
             id={subtitleId}
             data-role="subtitle"
-            style={{ display: 'block', fontSize: theme.text.bodySmall.size, color: theme.text.bodySmall.color }}
+            style={{
+              display: 'block',
+              fontSize: theme.text.bodySmall.size,
+              color: subtitleColor ?? theme.text.bodySmall.color,
+            }}
           >
             {subtitle}
           </span>

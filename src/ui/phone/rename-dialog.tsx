@@ -9,23 +9,35 @@ export const RENAME_ROUTE = 'rename';
 /** The most characters a name typed on the phone holds. */
 export const NAME_LIMIT = 40;
 
-/** Asks for this phone's new name, starting from `current`: the text as typed, or none when cancelled. */
-export async function askNewName(navigator: ZunoNavigator, current: string): Promise<string | undefined> {
+/** Asks for this device's new name, starting from `current`: the text as typed, or none when cancelled. */
+export async function askNewName(
+  navigator: ZunoNavigator,
+  current: string,
+  title = 'Rename this phone',
+): Promise<string | undefined> {
   return navigator.push<string>({
     name: RENAME_ROUTE,
     kind: 'dialog',
     barrierDismissible: true,
-    build: (route) => <RenameDialog current={current} onDone={(name) => route.close(name)} />,
+    build: (route) => <RenameDialog title={title} current={current} onDone={(name) => route.close(name)} />,
   }).result;
 }
 
-function RenameDialog({ current, onDone }: { current: string; onDone: (name: string | undefined) => void }) {
+function RenameDialog({
+  title,
+  current,
+  onDone,
+}: {
+  title: string;
+  current: string;
+  onDone: (name: string | undefined) => void;
+}) {
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
   const [text, setText] = useState(current);
   return (
     <PhoneDialog
-      title="Rename this phone"
+      title={title}
       buttons={
         <>
           <TextButton label="Cancel" color={palette.secondary} onPressed={() => onDone(undefined)} />

@@ -1,11 +1,10 @@
-import { Children, Fragment, isValidElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { PushWire } from '../../bridge/protocol.js';
 import { useNavigator, type ZunoNavigator } from '../nav/navigator-view.js';
-import { palette, useZunoScale, useZunoTheme } from '../theme.js';
+import { palette, useZunoScale } from '../theme.js';
 import { BrandProgressBar } from '../widgets/brand-progress-bar.js';
-import { Card } from '../widgets/card.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { ReceiveWhenClosedTile, type PushTileService } from '../widgets/receive-when-closed-tile.js';
 import { Spinner } from '../widgets/spinner.js';
@@ -18,6 +17,7 @@ import { showNotice } from './notice-messenger.js';
 import { PhonePage } from './phone-page.js';
 import { PhoneRow } from './phone-row.js';
 import { PhoneSettings } from './phone-settings.js';
+import { Divider, InfoRow, Section } from './settings-section.js';
 import { askNewName } from './rename-dialog.js';
 import { openShowCode } from './show-code-screen.js';
 import { SwitchRow } from './switch-row.js';
@@ -95,32 +95,6 @@ export function SettingsScreen() {
   );
 }
 
-/** A section's title over a card of its rows, with a divider between each two. */
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useZunoTheme();
-  const { scale: s } = useZunoScale();
-  const style = theme.text.titleSmall;
-  const rows = Children.toArray(children);
-  return (
-    <section data-section={title} style={{ display: 'flex', flexDirection: 'column', gap: 8 * s }}>
-      <h2 style={{ margin: 0, fontSize: style.size, fontWeight: style.weight }}>{title}</h2>
-      <Card style={{ padding: 0, overflow: 'hidden' }}>
-        {rows.map((row, i) => (
-          // The keys `toArray` gives follow each row's place among the children, shown or not.
-          <Fragment key={isValidElement(row) ? (row.key ?? i) : i}>
-            {i > 0 && <Divider />}
-            {row}
-          </Fragment>
-        ))}
-      </Card>
-    </section>
-  );
-}
-
-function Divider() {
-  return <hr style={{ margin: 0, border: 'none', borderTop: `1px solid ${palette.outline}` }} />;
-}
-
 /** The rename dialog, then the rename, unless the name is blank or stays as it was. */
 async function rename(navigator: ZunoNavigator, controller: ZunoClient): Promise<void> {
   const typed = await askNewName(navigator, controller.self.name);
@@ -162,23 +136,6 @@ function UpdateSection() {
         )}
       </div>
     </>
-  );
-}
-
-/** A row that only tells something: an icon, its title, and a value at its end. */
-function InfoRow({ icon, title, end }: { icon: IconName; title: string; end: string }) {
-  const theme = useZunoTheme();
-  const { scale: s, minHeight } = useZunoScale();
-  return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 16 * s, minHeight, padding: `${10 * s}px ${16 * s}px` }}>
-      <Icon name={icon} size={24 * s} color={palette.secondary} />
-      <div className="zuno-ellipsis" style={{ flex: 1, minWidth: 0, fontSize: theme.text.bodyLarge.size }}>
-        {title}
-      </div>
-      <span data-role="version" style={{ fontFamily: 'monospace', fontSize: 14, color: palette.secondary }}>
-        {end}
-      </span>
-    </div>
   );
 }
 

@@ -9,12 +9,17 @@ export function SwitchRow({
   subtitle,
   value,
   onChanged,
+  disabled = false,
+  dataKey,
 }: {
   icon: IconName;
   title: string;
   subtitle?: string | undefined;
   value: boolean;
   onChanged: (value: boolean) => void;
+  /** Shown as it stands and not turned by a click. */
+  disabled?: boolean;
+  dataKey?: string | undefined;
 }) {
   const { scale: s } = useZunoScale();
   const track = (
@@ -51,6 +56,8 @@ export function SwitchRow({
       subtitle={subtitle}
       trailing={track}
       checked={value}
+      disabled={disabled}
+      dataKey={dataKey}
       onPressed={() => onChanged(!value)}
     />
   );

@@ -1,5 +1,7 @@
 import {
   mdiAlertCircleOutline,
+  mdiEyeOutline,
+  mdiLogin,
   mdiArrowBottomLeft,
   mdiArrowTopRight,
   mdiBellOff,
@@ -153,6 +155,9 @@ const paths = {
   deleteForever: mdiDeleteForever,
   timer: mdiTimerOutline,
   cloudOff: mdiCloudOffOutline,
+  // The desktop's settings.
+  login: mdiLogin,
+  preview: mdiEyeOutline,
 } as const;
 
 export type IconName = keyof typeof paths;

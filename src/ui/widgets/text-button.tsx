@@ -8,6 +8,7 @@ export function TextButton({
   icon,
   color = palette.cyan,
   dataKey,
+  disabled = false,
 }: {
   label: string;
   onPressed: () => void;
@@ -15,14 +16,17 @@ export function TextButton({
   color?: string;
   /** The control's key, for code that looks for it. */
   dataKey?: string | undefined;
+  /** Drawn at 40 % and not pressed. */
+  disabled?: boolean;
 }) {
   const theme = useZunoTheme();
   const { scale: s, minHeight } = useZunoScale();
   return (
     <button
       type="button"
-      className="zuno-press"
+      className={disabled ? undefined : 'zuno-press'}
       data-key={dataKey}
+      disabled={disabled}
       onClick={onPressed}
       style={{
         display: 'inline-flex',
@@ -38,7 +42,8 @@ export function TextButton({
         color,
         fontSize: theme.text.labelLarge.size,
         fontWeight: theme.text.labelLarge.weight,
-        cursor: 'pointer',
+        opacity: disabled ? 0.4 : 1,
+        cursor: disabled ? 'default' : 'pointer',
       }}
     >
       {icon}
