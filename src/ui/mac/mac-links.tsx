@@ -1,3 +1,4 @@
+import { linksRowSubtitle } from './links-row-subtitle.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MacUiProxy } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
@@ -58,12 +59,6 @@ function openLinkCreate(navigator: ZunoNavigator, files: Promise<readonly Upload
     kind: 'page',
     build: () => <MacLinkCreatePage files={files} />,
   }).result;
-}
-
-/** "1 link is uploading", "3 links are uploading", or what links are for while none is. */
-export function linksRowSubtitle(running: number): string {
-  if (running === 0) return 'For people without zuno';
-  return running === 1 ? '1 link is uploading' : `${running} links are uploading`;
 }
 
 /**

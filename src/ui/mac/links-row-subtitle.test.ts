@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { linksRowSubtitle } from './mac-links.js';
+import { linksRowSubtitle } from './links-row-subtitle.js';
 
 describe('linksRowSubtitle', () => {
   it.each([
