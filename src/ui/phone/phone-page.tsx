@@ -110,6 +110,25 @@ export function PhoneSheet({ label, children }: { label: string; children: React
   );
 }
 
+/** A sheet's title in the title style, cut with an ellipsis after two lines. */
+export function SheetTitle({ text }: { text: string }) {
+  const theme = useZunoTheme();
+  return (
+    <div
+      style={{
+        fontSize: theme.text.titleMedium.size,
+        fontWeight: theme.text.titleMedium.weight,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
 /** A dialog's card: its title, what it says or asks (which describes it), and its buttons at the end. */
 export function PhoneDialog({
   role = 'dialog',

@@ -9,6 +9,8 @@ export interface PhoneRowProps {
   title: string;
   /** The title's colour, when not the bright one (a destructive row's red). */
   titleColor?: string | undefined;
+  /** The title's weight, when not the body's own. */
+  titleWeight?: number | undefined;
   subtitle?: string | undefined;
   /** What stands at the row's end: a chevron, a switch. */
   trailing?: ReactNode;
@@ -31,6 +33,7 @@ export function PhoneRow({
   iconColor,
   title,
   titleColor,
+  titleWeight,
   subtitle,
   trailing,
   onPressed,
@@ -81,7 +84,12 @@ export function PhoneRow({
       <span style={{ flex: 1, minWidth: 0 }}>
         <span
           id={titleId}
-          style={{ display: 'block', fontSize: theme.text.bodyLarge.size, color: titleColor ?? palette.bright }}
+          style={{
+            display: 'block',
+            fontSize: theme.text.bodyLarge.size,
+            fontWeight: titleWeight,
+            color: titleColor ?? palette.bright,
+          }}
         >
           {title}
         </span>
