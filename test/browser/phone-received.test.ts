@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
@@ -15,6 +17,7 @@ import { relayInstance, servePage, type RelayInstance } from './relay-instances.
 // file has gone, sending an item on to a device that comes online while the picker is open, and
 // installing a package again with and without the permission to install apps.
 
+const artifacts = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 const cleanups = new Cleanups();
 
 describeWithBrowser('the phone’s received items', (executablePath) => {
@@ -125,6 +128,9 @@ describeWithBrowser('the phone’s received items', (executablePath) => {
     expect(await colour('sheet-delete')).toEqual(['rgb(255, 92, 122)', 'rgb(255, 92, 122)']);
     expect(await colour('sheet-open')).toEqual(['rgb(0, 216, 255)', 'rgb(245, 247, 252)']);
     expect(await sheet().innerText()).toMatch(/^notes\.txt\nFrom Desk, 13 B, (Just now|1 min ago)\n/u);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    mkdirSync(artifacts, { recursive: true });
+    await screen().screenshot({ path: path.join(artifacts, 'phone-received-sheet.png') });
     await page.keyboard.press('Escape');
     await expect.poll(routes).toEqual(['root']);
   });
@@ -173,7 +179,7 @@ describeWithBrowser('the phone’s received items', (executablePath) => {
     const before = desk.started.controller.history.length;
     await pick.getByRole('button', { name: 'Desk' }).tap();
     await expect.poll(routes).toEqual(['root']);
-    await until(() => desk.started.controller.history.length === before + 1, 'notes.txt on the desk', 10_000);
+    await expect.poll(() => desk.started.controller.history.length, { timeout: 10_000 }).toBe(before + 1);
     const arrived = desk.started.controller.history[0]!;
     expect(arrived.name).toBe('notes.txt');
     expect(await readFile(path.join(arrived.location, arrived.name), 'utf8')).toBe('the notes.txt');

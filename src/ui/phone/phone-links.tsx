@@ -166,7 +166,7 @@ function PickSheet() {
 export function LinkCreateScreen({ files }: { files: readonly UploadWire[] }) {
   const controller = ZunoScope.read();
   return (
-    <PhonePage title="Share a link">
+    <PhonePage title="Share a link" fill padded={false}>
       <LinkCreateFlow files={files} links={controller.links} host={phoneLinkHost(controller)} />
     </PhonePage>
   );
@@ -179,6 +179,7 @@ export function LinksListScreen() {
     <PhonePage
       title="Shared links"
       fill
+      padded={false}
       actions={
         <IconButton
           icon="linkAdd"
