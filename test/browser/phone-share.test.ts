@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -159,6 +159,19 @@ describeWithBrowser('sharing into the phone, and its links', (executablePath) =>
       'Files',
       'Folder',
     ]);
+    // A folder of more files than a link holds is refused before any of it goes to the instance.
+    const scans = path.join(dir, 'Scans');
+    await mkdir(scans);
+    for (let i = 0; i < 501; i++) await writeFile(path.join(scans, `scan${i}.txt`), `${i}`);
+    const folderChooser = page.waitForEvent('filechooser');
+    await key('link-pick-folder').tap();
+    await (await folderChooser).setFiles(scans);
+    const notice = screen().locator('[data-key="notice"]');
+    await expect.poll(() => notice.innerText()).toBe('A link can hold up to 500 files. Choose a smaller folder.');
+    expect(await notice.getAttribute('data-error')).toBe('true');
+    expect(await routes()).toEqual(['root']);
+
+    await key('home-share-link').tap();
     const chooser = page.waitForEvent('filechooser');
     await key('link-pick-files').tap();
     await (await chooser).setFiles([{ name: 'menu.txt', mimeType: 'text/plain', buffer: Buffer.from('soup') }]);

@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import type { LinkUploadProxy } from '../../bridge/client/links-proxy.js';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { UploadWire } from '../../bridge/protocol.js';
@@ -18,6 +17,7 @@ import { navigatorKey } from './navigator-key.js';
 import { showNotice } from './notice-messenger.js';
 import { PhonePage, PhoneSheet } from './phone-page.js';
 import { PhoneRow } from './phone-row.js';
+import { uploadsSubtitle } from './uploads-subtitle.js';
 import { EMPTY_FOLDER, FOLDER_FAILED, MEDIA_TYPES, sourceFilesOfPicks, UNREADABLE_PICKS } from './pick-and-send.js';
 
 // Share links on the phone: the home screen's "Links" section, the choice of what to share and
@@ -254,15 +254,6 @@ export function LinkTargetTile({ onCreate }: { onCreate: () => void }) {
 /** The sender's settings rows, for the settings screen's "Links" section. */
 export function PhoneLinkSettings() {
   return <LinkSettingsRows links={ZunoScope.read().links} />;
-}
-
-/** "1 link is uploading", "2 uploads stopped": what the uploads are doing, running ones first. */
-export function uploadsSubtitle(uploads: readonly Pick<LinkUploadProxy, 'phase'>[]): string | undefined {
-  const running = uploads.filter((u) => u.phase === 'running').length;
-  if (running > 0) return running === 1 ? '1 link is uploading' : `${running} links are uploading`;
-  const failed = uploads.filter((u) => u.phase === 'failed').length;
-  if (failed > 0) return failed === 1 ? '1 upload stopped' : `${failed} uploads stopped`;
-  return undefined;
 }
 
 /** The home screen's "Links" section; nothing while links are not available. */
