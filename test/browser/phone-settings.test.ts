@@ -76,7 +76,7 @@ describeWithBrowser('the phone settings', (executablePath) => {
   const host = () => phone.started.host.simulated!.host;
 
   it('lists the sections of a paired phone, with the version and receiving while closed', async () => {
-    expect(await sections()).toEqual(['This phone', 'App', 'Transfers', 'Receiving', 'Pairing']);
+    expect(await sections()).toEqual(['This phone', 'App', 'Transfers', 'Receiving', 'Links', 'Pairing']);
     const { appVersion, buildNumber } = phone.started.controller.environment;
     expect(await settings().locator('[data-role="version"]').innerText()).toBe(`${appVersion} (${buildNumber})`);
     expect(await row('install-on-tv').innerText()).toBe('Install zuno on a TV\nGet a short address to type on the TV.');
@@ -271,7 +271,7 @@ describeWithBrowser('the phone settings', (executablePath) => {
     expect(await row('install-on-tv').count()).toBe(0);
     expect(await row('show-code').count()).toBe(1);
     await pair();
-    await expect.poll(sections).toEqual(['This phone', 'App', 'Transfers', 'Receiving', 'Pairing']);
+    await expect.poll(sections).toEqual(['This phone', 'App', 'Transfers', 'Receiving', 'Links', 'Pairing']);
     expect(await row('install-on-tv').count()).toBe(1);
   });
 

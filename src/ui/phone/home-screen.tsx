@@ -125,7 +125,7 @@ function ReceivedSection() {
             item={item}
             now={now}
             onOpen={() => void openReceived(controller, item)}
-            onMore={() => void showReceivedSheet(navigator, item)}
+            onMore={() => void showReceivedSheet(navigator, controller, item)}
           />
         </Fragment>
       ))}

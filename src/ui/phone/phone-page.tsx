@@ -8,17 +8,20 @@ import { IconButton } from '../widgets/icon-button.js';
 
 /**
  * A page under a top bar with its title and a back button that closes the page's route. A page
- * that fills the screen, rather than scrolling as a whole, lays out its body in the height left.
+ * that fills the screen, rather than scrolling as a whole, lays out its body in the height left;
+ * a body that brings its own margins (the link views) goes without the page's.
  */
 export function PhonePage({
   title,
   actions,
   fill = false,
+  padded = true,
   children,
 }: {
   title: string;
   actions?: ReactNode;
   fill?: boolean;
+  padded?: boolean;
   children: ReactNode;
 }) {
   const theme = useZunoTheme();
@@ -66,7 +69,7 @@ export function PhonePage({
       <div
         style={{
           flex: 1,
-          padding: `${8 * s}px ${16 * s}px ${24 * s}px`,
+          padding: padded ? `${8 * s}px ${16 * s}px ${24 * s}px` : 0,
           ...(fill && { minHeight: 0, display: 'flex', flexDirection: 'column' }),
         }}
       >
@@ -106,6 +109,25 @@ export function PhoneSheet({ label, children }: { label: string; children: React
         }}
       />
       {children}
+    </div>
+  );
+}
+
+/** A sheet's title in the title style, cut with an ellipsis after two lines. */
+export function SheetTitle({ text }: { text: string }) {
+  const theme = useZunoTheme();
+  return (
+    <div
+      style={{
+        fontSize: theme.text.titleMedium.size,
+        fontWeight: theme.text.titleMedium.weight,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      }}
+    >
+      {text}
     </div>
   );
 }

@@ -9,6 +9,8 @@ export interface PhoneRowProps {
   title: string;
   /** The title's colour, when not the bright one (a destructive row's red). */
   titleColor?: string | undefined;
+  /** The title's weight, when not the body's own. */
+  titleWeight?: number | undefined;
   subtitle?: string | undefined;
   /** The subtitle's colour, when it tells a state (an update found, a failure). */
   subtitleColor?: string | undefined;
@@ -33,6 +35,7 @@ export function PhoneRow({
   iconColor,
   title,
   titleColor,
+  titleWeight,
   subtitle,
   subtitleColor,
   trailing,
@@ -84,7 +87,12 @@ export function PhoneRow({
       <span style={{ flex: 1, minWidth: 0 }}>
         <span
           id={titleId}
-          style={{ display: 'block', fontSize: theme.text.bodyLarge.size, color: titleColor ?? palette.bright }}
+          style={{
+            display: 'block',
+            fontSize: theme.text.bodyLarge.size,
+            fontWeight: titleWeight,
+            color: titleColor ?? palette.bright,
+          }}
         >
           {title}
         </span>

@@ -14,6 +14,7 @@ import { DirectTransferTile, SETTING_NOT_SAVED } from './direct-transfer-tile.js
 import { openInstallOnTv } from './install-on-tv-screen.js';
 import { navigatorKey } from './navigator-key.js';
 import { showNotice } from './notice-messenger.js';
+import { PhoneLinkSettings } from './phone-links.js';
 import { PhonePage } from './phone-page.js';
 import { PhoneRow } from './phone-row.js';
 import { PhoneSettings } from './phone-settings.js';
@@ -170,13 +171,13 @@ function ReceiveWhenClosed({ push, controller }: { push: PushWire; controller: Z
   return <ReceiveWhenClosedTile service={service} />;
 }
 
-/**
- * The "Links" section of a paired phone: the sender settings of share links (`PhoneLinkSettings`
- * of phone-links.tsx, under the title "Links"). Those rows come with the phone's link screens;
- * until then the section shows nothing.
- */
+/** The "Links" section of a paired phone: the sender's name and reply address for share links. */
 function LinksSection() {
-  return null;
+  return (
+    <Section title="Links">
+      <PhoneLinkSettings />
+    </Section>
+  );
 }
 
 type PairingStep = 'reset' | 'delete';

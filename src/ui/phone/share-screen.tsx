@@ -10,6 +10,7 @@ import { DeviceTile } from '../widgets/device-tile.js';
 import { EmptyState } from '../widgets/empty-state.js';
 import { Icon } from '../widgets/icons.js';
 import { addDeviceRoute } from './add-device-screen.js';
+import { LinkTargetTile, openLinkCreate } from './phone-links.js';
 import { PhonePage } from './phone-page.js';
 import { sendMustWait } from './send-must-wait.js';
 import { startSend } from './start-send.js';
@@ -20,22 +21,25 @@ import { startSend } from './start-send.js';
 
 export const SHARE_ROUTE = 'share';
 
-/** Pushes the share screen for the shared files; those it did not send are let go once it has closed. */
+/**
+ * Pushes the share screen for the shared files; unless it sent them or handed them to a link,
+ * they are let go once it has closed.
+ */
 export async function openShareScreen(
   navigator: ZunoNavigator,
   controller: ZunoClient,
   files: readonly UploadWire[],
 ): Promise<void> {
-  let sent = false;
+  let taken = false;
   await navigator.push<void>({
     name: SHARE_ROUTE,
     kind: 'page',
-    build: () => <ShareScreen files={files} onSent={() => (sent = true)} />,
+    build: () => <ShareScreen files={files} onTaken={() => (taken = true)} />,
   }).result;
-  if (!sent) controller.discardUploads(files).catch(() => undefined);
+  if (!taken) controller.discardUploads(files).catch(() => undefined);
 }
 
-export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; onSent: () => void }) {
+export function ShareScreen({ files, onTaken }: { files: readonly UploadWire[]; onTaken: () => void }) {
   const controller = ZunoScope.of();
   const navigator = useNavigator();
   const route = useRoute();
@@ -44,10 +48,16 @@ export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; o
 
   const send = (entry: DeviceEntryWire): void => {
     if (!route.isCurrent || sendMustWait(controller)) return;
-    onSent();
+    onTaken();
     // The send goes on by itself; its progress and end show on the home screen.
     startSend(controller, entry.device.id, files);
     route.close();
+  };
+  const link = (): void => {
+    if (!route.isCurrent) return;
+    onTaken();
+    // In place of this screen, so that going back from the link leads home.
+    void openLinkCreate(navigator, controller, files, true);
   };
 
   const total = files.reduce((sum, file) => sum + file.size, 0);
@@ -80,6 +90,7 @@ export function ShareScreen({ files, onSent }: { files: readonly UploadWire[]; o
               onTap={entry.state === 'offline' ? undefined : () => send(entry)}
             />
           ))}
+          <LinkTargetTile onCreate={link} />
         </div>
       ) : (
         <EmptyState
