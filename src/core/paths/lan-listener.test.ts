@@ -61,10 +61,15 @@ describe('LanListener.bind', () => {
 });
 
 describe('accepted slots', () => {
-  /** The owner's handler as a transfer uses it: a link per connection, greeted as listener. */
+  /**
+   * The owner's handler as a transfer uses it: a link per connection, greeted as listener. The
+   * first connections, the junk that fills every slot, time out fast; later ones get the time a
+   * busy machine may need to greet.
+   */
   function greetingOwner(links: Link[]): LanAccept {
     return (socket: Socket) => {
-      const link = new Link(LinkKind.lan, new SocketPipe(socket), KEY, LISTENER_ID, { handshakeTimeout: 100 });
+      const handshakeTimeout = links.length < MAX_ACCEPTED ? 100 : 10_000;
+      const link = new Link(LinkKind.lan, new SocketPipe(socket), KEY, LISTENER_ID, { handshakeTimeout });
       links.push(link);
       return link.runListener(expectDialer);
     };
