@@ -355,10 +355,12 @@ describeWithBrowser('the link screens', (executablePath) => {
 
     await key('expiry-date').click();
     const field = key('date-field');
-    const range = linkDateRange(Date.now());
+    // The page's own time: the range's last day turns a few minutes after midnight.
+    const now = await page.evaluate(() => Date.now());
+    const range = linkDateRange(now);
     const iso = (d: { year: number; month: number; day: number }) =>
       `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
-    const week = new Date(Date.now() + 7 * DAY);
+    const week = new Date(now + 7 * DAY);
     expect([await field.inputValue(), await field.getAttribute('min'), await field.getAttribute('max')]).toEqual([
       iso({ year: week.getFullYear(), month: week.getMonth() + 1, day: week.getDate() }),
       iso(range.first),
