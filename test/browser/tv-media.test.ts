@@ -83,7 +83,7 @@ describeWithBrowser('what the TV opens', (executablePath) => {
   async function sendAndOpen(paths: readonly string[], route: string): Promise<void> {
     // A test before may have sent the TV to the background and back: it is online again only once it reconnected.
     const online = (side: typeof tv) => side.started.controller.devices.some((d) => d.state === 'ready');
-    await until(() => online(tv) && online(desk), 'both online');
+    await expect.poll(() => online(tv) && online(desk), { timeout: 10_000 }).toBe(true);
     const sent = desk.started.controller.sendFiles(
       tv.started.controller.self.id,
       paths.map((p) => OutgoingFile.fromPath(p)),
