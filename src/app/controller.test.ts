@@ -9,6 +9,7 @@ import {
   type ControllerHarness,
   type HarnessOptions,
 } from '../../test/controller-fixture.js';
+import { Completer } from '../core/util/completer.js';
 import { StateError } from '../core/util/errors.js';
 import { hexEncode } from '../core/util/hex.js';
 import { randomBytes } from '../core/wire/keys.js';
@@ -76,7 +77,28 @@ describe('the connection policy', () => {
     expect(x.session.disconnects).toBe(1);
     for (const state of ['inactive', 'hidden', 'detached'] as const) x.controller.handleLifecycle(state);
     x.controller.handleLifecycle('resumed');
+    await until(() => x.session.connects === 2, 'the reconnect');
     expect(x.session).toEqual({ connects: 2, disconnects: 1 });
+  });
+
+  it('connects again after a resume only once the disconnect of the pause before it has ended', async () => {
+    const x = await harness({ paired: true });
+    // A real disconnect first lets the relay take what is queued, and goes offline only then.
+    const gate = new Completer<void>();
+    const disconnect = x.core.parts.session.disconnect;
+    x.core.parts.session.disconnect = async () => {
+      await gate.promise;
+      await disconnect();
+    };
+    x.controller.handleLifecycle('paused');
+    x.controller.handleLifecycle('resumed');
+    await settle();
+    const connectsMeanwhile = x.session.connects;
+    gate.complete();
+    expect(connectsMeanwhile).toBe(1);
+    await until(() => x.session.connects === 2, 'the reconnect');
+    expect(x.session.disconnects).toBe(1);
+    expect(x.core.status).toBe('online');
   });
 
   it('keeps the desktop connected through pauses, with or without transfers', async () => {

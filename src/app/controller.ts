@@ -121,6 +121,11 @@ export class ZunoController {
   /** Whether a screen is there to put prompts up; only a shell's bridge ever takes it away. */
   #screenAttached = true;
   #disconnectWhenIdle = false;
+  /**
+   * The disconnect that a pause started, until it has ended: it first lets the relay take what is
+   * still queued, and a connect asked for meanwhile would be undone by it.
+   */
+  #leaving: Promise<void> | undefined;
   #paired = false;
   #keepScreenOn = false;
   /** Incoming transfers whose receive road is running; the background receiver reads it. */
@@ -420,8 +425,7 @@ export class ZunoController {
     }
     if (this.#disconnectWhenIdle && !active && !this.#foreground) {
       this.#disconnectWhenIdle = false;
-      const node = this.node;
-      this.#background('disconnect', () => node.disconnect());
+      this.#leave();
     }
   }
 
@@ -482,7 +486,13 @@ export class ZunoController {
     this.#foreground = true;
     this.#disconnectWhenIdle = false;
     this.#background('history', () => env.history.load().then(() => this.#notify()));
-    this.#background('connect', () => this.#connectIfAllowed());
+    const leaving = this.#leaving;
+    if (leaving === undefined) this.#background('connect', () => this.#connectIfAllowed());
+    else
+      this.#background('connect', async () => {
+        await leaving;
+        if (this.#foreground && !this.#disposed) this.#connectIfAllowed();
+      });
     const updates = env.updates;
     if (updates) this.#background('update check', () => updates.checkIfDue());
     this.#background('local network', () => this.refreshLocalNetwork());
@@ -496,12 +506,24 @@ export class ZunoController {
       case PauseAction.disconnectWhenIdle:
         this.#disconnectWhenIdle = true;
         return;
-      case PauseAction.disconnectNow: {
-        const node = this.node;
-        this.#background('disconnect', () => node.disconnect());
+      case PauseAction.disconnectNow:
+        this.#leave();
         return;
-      }
     }
+  }
+
+  /** Leaves the relay in the background; a resume waits for that before it connects again. */
+  #leave(): void {
+    const leaving = this.node.disconnect();
+    const ended = leaving.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#leaving = ended;
+    void ended.then(() => {
+      if (this.#leaving === ended) this.#leaving = undefined;
+    });
+    this.#background('disconnect', () => leaving);
   }
 
   #pauseAction(): PauseAction {

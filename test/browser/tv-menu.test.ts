@@ -385,7 +385,8 @@ describeWithBrowser('the TV’s received-item menu and settings', (executablePat
     await page.keyboard.press('Enter');
     await expect.poll(() => direct.getAttribute('aria-label')).toBe('Direct transfer, on');
     expect(controller.directTransfer).toBe(true);
-    expect(await controller.environment.storage.readApp('directTransfer')).toBe(true);
+    // The screen follows the switch at once; the setting is stored behind it.
+    await expect.poll(() => controller.environment.storage.readApp('directTransfer')).toBe(true);
 
     // An offline device is switched like any other.
     const atticRow = top().locator(`[data-key="accept-${deviceId('Attic')}"]`);
