@@ -9,7 +9,7 @@ import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import type { StartedInstance } from '../../src/start-up.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // A desktop and a phone on a relay of our own, whose pages open, hide and close in a real
 // browser: the instance is in the foreground while one of its pages is shown, in the background
@@ -28,9 +28,7 @@ describeWithBrowser('the lifecycle of an instance through its pages', (executabl
     const relay = await cleanups.relay();
     desk = await relayInstance(cleanups, relay.url, 'Desk');
     pocket = await relayInstance(cleanups, relay.url, 'Pocket', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await pocket.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, pocket);
     await until(() => seenBy(desk.started) === 'ready', 'the phone online');
     deskServer = await servePage(cleanups, desk);
     pocketServer = await servePage(cleanups, pocket);

@@ -12,7 +12,7 @@ import type { BridgeServer } from '../../src/bridge/server/bridge-server.js';
 import { HttpTap } from '../support/http-tap.js';
 import { smtpSink, unfoldQuotedPrintable, type SmtpSink } from '../support/smtp-sink.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The link screens on their own page in chromium at the phone's size, over a real phone
 // instance paired with a desktop on a relay of our own (with a real SMTP sink): making a link
@@ -64,9 +64,7 @@ describeWithBrowser('the link screens', (executablePath) => {
     );
     desk = await relayInstance(cleanups, relay.url, 'Desk');
     phone = await relayInstance(cleanups, tap.url, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     server = await servePage(cleanups, phone);
     browser = await launchChromium(executablePath);
     context = await browser.newContext(PHONE_VIEWPORT);

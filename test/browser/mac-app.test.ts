@@ -11,7 +11,7 @@ import { Cleanups } from '../../relay/testing.js';
 import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import type { StartedInstance } from '../../src/start-up.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The desktop shell in chromium, in a window of a desktop's size, against real desktop instances
 // on a relay of our own: pairing by the window's code, drops from the file manager (made in the
@@ -200,9 +200,7 @@ describeWithBrowser('the desktop window', (executablePath) => {
 
   it('stages a drop beside the tiles with two devices, and a click on a tile sends it there', async () => {
     kitchen = await relayInstance(cleanups, relayUrl, 'Kitchen');
-    const shown = studio.started.controller.beginJoinDisplay();
-    await kitchen.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(studio, kitchen);
     await expect.poll(() => ready(desk.started, 2), { timeout: 10_000 }).toBe(true);
     await tile(kitchen).waitFor();
 

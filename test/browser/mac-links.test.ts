@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import { bytes, sha } from '../support/payload.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 import { download, fileSha } from './share-page-bench.js';
 
 // The desktop's link pages in chromium against a real desktop on a relay of our own: a staged
@@ -25,9 +25,7 @@ describeWithBrowser('the desktop link pages', (executablePath) => {
     const relay = await cleanups.relay();
     desk = await relayInstance(cleanups, relay.url, 'Desk');
     const studio = await relayInstance(cleanups, relay.url, 'Studio');
-    const shown = desk.started.controller.beginJoinDisplay();
-    await studio.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, studio);
     // With its one device offline, the desktop stages what is dropped rather than sending it.
     await studio.started.stop();
     dir = await cleanups.tempDir();

@@ -6,7 +6,7 @@ import { Cleanups } from '../../relay/testing.js';
 import type { BridgeServer } from '../../src/bridge/server/bridge-server.js';
 import { HttpTap } from '../support/http-tap.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The desktop's settings and install-on-TV pages in chromium against a real desktop on a relay
 // of our own (reached through a tap that lists its requests): unpaired on a page of their own,
@@ -98,9 +98,7 @@ describeWithBrowser('the desktop settings', (executablePath) => {
   });
 
   it('lists each paired device with its switch, and ignores a blank or unchanged name', async () => {
-    const shown = desk.started.controller.beginJoinDisplay();
-    await studio.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, studio);
     const page = await open(server.url);
     await key(page, 'home').waitFor();
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -181,9 +179,7 @@ describeWithBrowser('the desktop settings', (executablePath) => {
     expect(desk.started.controller.paired).toBe(false);
 
     // Studio kept its group; the desktop joins it again, then deletes it everywhere.
-    const shown = desk.started.controller.beginJoinDisplay();
-    await studio.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, studio);
     await key(page, 'home').waitFor();
     await settings();
     await key(page, 'delete-group').click();

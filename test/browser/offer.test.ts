@@ -7,7 +7,7 @@ import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import type { StartedInstance } from '../../src/start-up.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage } from './relay-instances.js';
+import { relayInstance, servePage, pairInstances } from './relay-instances.js';
 
 // Two real instances on a relay of our own; the receiver asks first and its page, in a real
 // browser, puts the offer up.
@@ -27,9 +27,7 @@ describeWithBrowser('an offer to a device that asks first', (executablePath) => 
     const relay = await cleanups.relay();
     const receiver = await instance(relay.url, 'Studio');
     const sender = await instance(relay.url, 'Desk');
-    const shown = receiver.started.controller.beginJoinDisplay();
-    await sender.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(receiver, sender);
     const ready = (s: StartedInstance) => s.controller.devices.some((d) => d.state === 'ready');
     await until(() => ready(receiver.started) && ready(sender.started), 'both online');
     const senderId = sender.started.controller.self.id;

@@ -12,7 +12,7 @@ import type { Broadcast } from '../../src/core/util/broadcast.js';
 import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The phone's home screen in chromium at the phone's size, against a real phone and desktop on a
 // relay of our own: its notices, the received list, failed sends and the connection line.
@@ -41,9 +41,7 @@ describeWithBrowser('the phone home screen', (executablePath) => {
       backoffBase: 60_000,
       backoffMax: 60_000,
     });
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     server = await servePage(cleanups, phone);
     browser = await launchChromium(executablePath);
     context = await browser.newContext(PHONE_VIEWPORT);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import type { RelayHandle } from '../../relay/server.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The phone's install-on-TV page in chromium against a real phone and desktop on a relay of our
 // own: the address counts down by the page's clock, expires and is renewed; without the relay it
@@ -31,9 +31,7 @@ describeWithBrowser('installing zuno on a TV from the phone', (executablePath) =
     relay = await cleanups.relay({ dataDir: relayData });
     const desk = await relayInstance(cleanups, relay.url, 'Desk');
     phone = await relayInstance(cleanups, relay.url, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     phoneUrl = (await servePage(cleanups, phone)).url;
     browser = await launchChromium(executablePath);
   });

@@ -6,7 +6,7 @@ import type { HostPermission } from '../../src/host/linux-android-host.js';
 import { codePicture, fakeCameraFlags, filmCodes } from './fake-camera.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
 import { relayGate, type RelayGate } from './relay-gate.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // Pairing by scanning on the phone, in chromium at the phone's size with its fake camera filming
 // the codes the test draws, against real instances on a relay of our own: the camera
@@ -199,9 +199,7 @@ describeWithBrowser('pairing by scanning on the phone', (executablePath) => {
   it('offers a reset on a conflict; once reset, the phone scans the code again and pairs', async () => {
     const bay = await relayInstance(cleanups, relayUrl, 'Bay');
     const den = await relayInstance(cleanups, relayUrl, 'Den');
-    const shown = den.started.controller.beginJoinDisplay();
-    await bay.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(den, bay);
     await filmCodes(camera, [{ code: await showCode(bay), seconds: 1 }]);
     await openPairing();
     await expect.poll(() => result().getAttribute('data-outcome'), { timeout: 10_000 }).toBe('conflict');

@@ -10,7 +10,7 @@ import { missingItemSentence } from '../../src/app/messages.js';
 import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The phone's received-item sheet and device picker in chromium at the phone's size, against a
 // real phone and desktop on a relay of our own: the rows each kind of item gets, an item whose
@@ -31,9 +31,7 @@ describeWithBrowser('the phone’s received items', (executablePath) => {
     const relay = await cleanups.relay();
     desk = await relayInstance(cleanups, relay.url, 'Desk');
     phone = await relayInstance(cleanups, relay.url, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     browser = await launchChromium(executablePath);
     page = await (await browser.newContext(PHONE_VIEWPORT)).newPage();
     page.on('pageerror', (error) => problems.push(String(error)));

@@ -9,7 +9,7 @@ import { base64UrlEncode } from '../../src/core/util/base64.js';
 import type { BridgeServer } from '../../src/bridge/server/bridge-server.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The phone's root in chromium at the phone's size, against real instances on a relay of our
 // own: the invitation to pair, join links (asked about first), files shared from other apps,
@@ -56,9 +56,7 @@ describeWithBrowser('the phone root', (executablePath) => {
     on.locator('[data-route]').evaluateAll((els) => els.map((el) => el.getAttribute('data-route')));
 
   async function pair(a: RelayInstance, b: RelayInstance): Promise<void> {
-    const shown = a.started.controller.beginJoinDisplay();
-    await b.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(a, b);
   }
 
   it('invites an unpaired phone to pair, with the settings at hand', async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import { UPLOAD_HEADERS, UPLOAD_PATH } from '../../src/bridge/protocol.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // Sending from the phone's device sheet in chromium at the phone's size, against a real phone
 // and desktop on a relay of our own: photos, files and folders through the browser's own
@@ -25,9 +25,7 @@ describeWithBrowser('sending from the phone', (executablePath) => {
     const relay = await cleanups.relay();
     desk = await relayInstance(cleanups, relay.url, 'Desk');
     phone = await relayInstance(cleanups, relay.url, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     const server = await servePage(cleanups, phone);
     browser = await launchChromium(executablePath);
     page = await (await browser.newContext(PHONE_VIEWPORT)).newPage();

@@ -11,7 +11,7 @@ import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import { readPackageInfo } from '../../src/host/package-info.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
 import { relayGate, type RelayGate } from './relay-gate.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The phone's settings page in chromium at the phone's size, against a real phone and desktop
 // on a relay of our own (the phone's road to it through a gate the test can hold or cut): the
@@ -60,9 +60,7 @@ describeWithBrowser('the phone settings', (executablePath) => {
   });
 
   async function pair(): Promise<void> {
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
   }
 
   function routes(): Promise<(string | null)[]> {

@@ -9,7 +9,7 @@ import { LinksController } from '../../src/app/links.js';
 import { until } from '../controller-fixture.js';
 import { sha } from '../support/payload.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 import { download, fileSha } from './share-page-bench.js';
 
 // Files shared into the phone and the phone's link screens in chromium at the phone's size,
@@ -34,9 +34,7 @@ describeWithBrowser('sharing into the phone, and its links', (executablePath) =>
     relayUrl = (await cleanups.relay()).url;
     desk = await relayInstance(cleanups, relayUrl, 'Desk');
     phone = await relayInstance(cleanups, relayUrl, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     dir = await cleanups.tempDir();
     browser = await launchChromium(executablePath);
     context = await browser.newContext({ ...PHONE_VIEWPORT, acceptDownloads: true });

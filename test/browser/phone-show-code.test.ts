@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
 import { describeWithBrowser, launchChromium, PHONE_VIEWPORT } from './harness.js';
 import { readShownCode } from './read-qr.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // A paired phone shows a pairing code for another phone, in chromium at the phone's size against
 // real instances on a relay of our own: another phone joins the code it shows; past ten minutes
@@ -28,9 +28,7 @@ describeWithBrowser('showing a pairing code on the phone', (executablePath) => {
     relayUrl = (await cleanups.relay()).url;
     const desk = await relayInstance(cleanups, relayUrl, 'Desk');
     phone = await relayInstance(cleanups, relayUrl, 'Pixel', ['--shell', 'phone']);
-    const shown = desk.started.controller.beginJoinDisplay();
-    await phone.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, phone);
     phoneUrl = (await servePage(cleanups, phone)).url;
     browser = await launchChromium(executablePath);
     context = await browser.newContext(PHONE_VIEWPORT);

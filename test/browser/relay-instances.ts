@@ -53,3 +53,10 @@ export async function servePage(cleanups: Cleanups, instance: RelayInstance): Pr
   cleanups.add(() => server.close());
   return server;
 }
+
+/** Pairs two instances as a scan of the code that `display` shows would. */
+export async function pairInstances(display: RelayInstance, scanner: RelayInstance): Promise<void> {
+  const shown = display.started.controller.beginJoinDisplay();
+  await scanner.started.controller.joinFromScan(shown.payload);
+  await shown.result;
+}

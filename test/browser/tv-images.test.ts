@@ -8,7 +8,7 @@ import { OutgoingFile } from '../../src/core/transfer/outgoing-file.js';
 import { IMAGE_PATH } from '../../src/bridge/protocol.js';
 import { until } from '../controller-fixture.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // A simulated TV receives real photos from a desktop through a relay of our own; the kit page,
 // served by the TV's own bridge, draws them through the image route: tiles scaled by the host,
@@ -38,9 +38,7 @@ describeWithBrowser('received pictures on the TV', (executablePath) => {
     await page.goto(server.url.replace('/?', '/tv-kit/index.html?images&'));
     await page.getByRole('button', { name: 'Tile 1' }).waitFor();
 
-    const shown = tv.started.controller.beginJoinDisplay();
-    await desk.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(tv, desk);
     await until(
       () => [tv, desk].every((i) => i.started.controller.devices.some((d) => d.state === 'ready')),
       'both online',

@@ -11,7 +11,7 @@ import { IMAGE_PATH } from '../../src/bridge/protocol.js';
 import { until } from '../controller-fixture.js';
 import { gatedFile } from '../support/gated-file.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // What the TV opens by itself, in chromium at 1920 by 1080 with the keyboard as the remote,
 // against a real TV and desktop on a relay of our own: the photo viewer, the video player (on
@@ -37,9 +37,7 @@ describeWithBrowser('what the TV opens', (executablePath) => {
     const relay = await cleanups.relay();
     tv = await relayInstance(cleanups, relay.url, 'Living room', ['--shell', 'tv']);
     desk = await relayInstance(cleanups, relay.url, 'Desk');
-    const shown = desk.started.controller.beginJoinDisplay();
-    await tv.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, tv);
     files = await cleanups.tempDir();
     await mkdir(artifacts, { recursive: true });
     // A TV's player starts a received video by itself.

@@ -8,7 +8,7 @@ import { Cleanups } from '../../relay/testing.js';
 import { until } from '../controller-fixture.js';
 import { gatedFile } from '../support/gated-file.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
-import { relayInstance, servePage, type RelayInstance } from './relay-instances.js';
+import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
 
 // The TV's transfer cards in chromium at 1920 by 1080, against a real TV and desktop on a relay
 // of our own that the tests stop and start again in the middle of a transfer. Each file reaches
@@ -35,9 +35,7 @@ describeWithBrowser('the TV’s transfer cards', (executablePath) => {
     cleanups.add(() => relay.close());
     tv = await relayInstance(cleanups, relay.url, 'Living room', ['--shell', 'tv']);
     desk = await relayInstance(cleanups, relay.url, 'Desk');
-    const shown = desk.started.controller.beginJoinDisplay();
-    await tv.started.controller.joinFromScan(shown.payload);
-    await shown.result;
+    await pairInstances(desk, tv);
     await mkdir(artifacts, { recursive: true });
     browser = await launchChromium(executablePath);
     page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
