@@ -133,9 +133,20 @@ describeWithBrowser('the phone’s received items', (executablePath) => {
     await expect.poll(routes).toEqual(['root']);
   });
 
-  it('offers to remove an item whose file has gone: cancelling keeps it, confirming removes its row', async () => {
+  it('says when an item that has gone cannot be opened, and offers to remove it: cancelling keeps it, confirming removes its row', async () => {
     await rm(await savedPath('gone.txt'));
     const gone = item('gone.txt');
+    // A tap opens at once; with nothing there to open, no app can.
+    await row('gone.txt').click();
+    await expect.poll(() => notice().innerText()).toBe('No app on this phone can open gone.txt.');
+    expect(await notice().getAttribute('data-error')).toBe('true');
+    await rm(await savedPath('Trip'), { recursive: true });
+    await row('Trip').click();
+    await expect
+      .poll(() => notice().innerText())
+      .toBe(`This phone cannot show Trip. It is in ${item('Trip').location}.`);
+    expect(await notice().getAttribute('data-error')).toBe('true');
+
     const title = missingItemSentence(gone);
     const question = page.getByRole('alertdialog');
     for (const answer of ['Cancel', 'Remove from list']) {
