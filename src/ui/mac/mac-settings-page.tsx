@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { TASK_FAILED } from '../phone/notice-messenger.js';
 import type { ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { DeviceKind } from '../../core/model/model.js';
@@ -32,7 +33,6 @@ export const SETTINGS_ROUTE = 'settings';
 export const RESET_DONE = 'This Mac is no longer paired.';
 export const DELETED_EVERYWHERE = 'All devices are unpaired.';
 export const DELETED_HERE = 'This Mac is unpaired. Others unpair the next time they connect.';
-const FAILED = 'Something went wrong. Try again.';
 export const FROM_ENVIRONMENT = 'Set for this run by ZUNO_DOWNLOAD_DIR.';
 
 const KIND_ICONS: Readonly<Record<DeviceKind, IconName>> = { mac: 'laptop', tv: 'tv', phone: 'phone' };
@@ -53,7 +53,7 @@ export async function confirmReset(navigator: ZunoNavigator, controller: ZunoCli
   try {
     await controller.resetThisDevice();
   } catch {
-    return showMacNotice(FAILED, true);
+    return showMacNotice(TASK_FAILED, true);
   }
   showMacNotice(RESET_DONE);
 }
@@ -66,7 +66,7 @@ export async function confirmDelete(navigator: ZunoNavigator, controller: ZunoCl
   try {
     everywhere = await controller.deleteGroupEverywhere();
   } catch {
-    return showMacNotice(FAILED, true);
+    return showMacNotice(TASK_FAILED, true);
   }
   showMacNotice(everywhere ? DELETED_EVERYWHERE : DELETED_HERE);
 }

@@ -1,3 +1,4 @@
+import { showNotice, TASK_FAILED } from './notice-messenger.js';
 import { Fragment, type ReactNode } from 'react';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import { useNavigator } from '../nav/navigator-view.js';
@@ -124,8 +125,10 @@ function ReceivedSection() {
           <ReceivedRow
             item={item}
             now={now}
-            onOpen={() => void openReceived(controller, item)}
-            onMore={() => void showReceivedSheet(navigator, controller, item)}
+            onOpen={() => void openReceived(controller, item).catch(() => showNotice(TASK_FAILED, true))}
+            onMore={() =>
+              void showReceivedSheet(navigator, controller, item).catch(() => showNotice(TASK_FAILED, true))
+            }
           />
         </Fragment>
       ))}

@@ -100,6 +100,9 @@ export class AppKey<T> {
   }
 }
 
+/** What a task that failed for a reason without a sentence of its own says. */
+export const TASK_FAILED = 'Something went wrong. Try again.';
+
 /** The key of the phone's snack-bar messenger. */
 export const messengerKey = new AppKey<NoticeMessenger>();
 

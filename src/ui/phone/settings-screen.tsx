@@ -13,7 +13,7 @@ import { confirmAction } from './confirm-action.js';
 import { DirectTransferTile, SETTING_NOT_SAVED } from './direct-transfer-tile.js';
 import { openInstallOnTv } from './install-on-tv-screen.js';
 import { navigatorKey } from './navigator-key.js';
-import { showNotice } from './notice-messenger.js';
+import { showNotice, TASK_FAILED } from './notice-messenger.js';
 import { PhoneLinkSettings } from './phone-links.js';
 import { PhonePage } from './phone-page.js';
 import { PhoneRow } from './phone-row.js';
@@ -35,7 +35,6 @@ export const SETTINGS_ROUTE = 'settings';
 export const RESET_DONE = 'This phone is no longer paired.';
 export const DELETED_EVERYWHERE = 'All devices are unpaired.';
 export const DELETED_HERE = 'This phone is unpaired. Others unpair the next time they connect.';
-const FAILED = 'Something went wrong. Try again.';
 
 export async function openSettings(navigator: ZunoNavigator): Promise<void> {
   await navigator.push<void>({ name: SETTINGS_ROUTE, kind: 'page', build: () => <SettingsScreen /> }).result;
@@ -233,7 +232,7 @@ function PairingSection() {
           notice = RESET_DONE;
         } else notice = (await controller.deleteGroupEverywhere()) ? DELETED_EVERYWHERE : DELETED_HERE;
       } catch {
-        showNotice(FAILED, true);
+        showNotice(TASK_FAILED, true);
         return;
       }
       if (navigatorKey.current === navigator) navigator.popUntilFirst();
