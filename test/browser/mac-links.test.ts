@@ -1,8 +1,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
 import { Cleanups } from '../../relay/testing.js';
+import type { BridgeServer } from '../../src/bridge/server/bridge-server.js';
 import { bytes, sha } from '../support/payload.js';
 import { describeWithBrowser, launchChromium } from './harness.js';
 import { relayInstance, servePage, type RelayInstance, pairInstances } from './relay-instances.js';
@@ -19,6 +20,7 @@ describeWithBrowser('the desktop link pages', (executablePath) => {
   let page: Page;
   let desk: RelayInstance;
   let dir: string;
+  let server: BridgeServer;
   const problems: string[] = [];
 
   beforeAll(async () => {
@@ -29,7 +31,7 @@ describeWithBrowser('the desktop link pages', (executablePath) => {
     // With its one device offline, the desktop stages what is dropped rather than sending it.
     await studio.started.stop();
     dir = await cleanups.tempDir();
-    const server = await servePage(cleanups, desk);
+    server = await servePage(cleanups, desk);
     browser = await launchChromium(executablePath);
     page = await (await browser.newContext({ viewport: { width: 960, height: 900 } })).newPage();
     page.on('pageerror', (error) => problems.push(String(error)));
@@ -138,5 +140,25 @@ describeWithBrowser('the desktop link pages', (executablePath) => {
     expect(await routes()).toEqual(['root', 'links', 'link-create']);
     expect(await page.locator('[data-route="link-create"]').innerText()).toContain('chosen.txt');
     await backHome();
+  });
+
+  it('lets go of files chosen after the links page has closed, and opens no create page', async () => {
+    const discarded: string[][] = [];
+    const discard = server.uploads.discard.bind(server.uploads);
+    server.uploads.discard = (ids) => (discarded.push([...ids]), discard(ids));
+    onTestFinished(() => {
+      server.uploads.discard = discard;
+    });
+    await key('mac-shared-links').click();
+    await page.getByRole('button', { name: 'New link' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Choose files for a link.' });
+    await dialog.waitFor();
+    desk.started.ui!.popToFirst();
+    await expect.poll(() => routes()).toEqual(['root']);
+    const late = path.join(dir, 'late.txt');
+    await writeFile(late, 'chosen too late');
+    await dialog.getByLabel('Choose files').setInputFiles(late);
+    await expect.poll(() => discarded.some((ids) => ids.length === 1)).toBe(true);
+    expect(await routes()).toEqual(['root']);
   });
 });

@@ -136,6 +136,18 @@ describeWithBrowser('the desktop settings', (executablePath) => {
     await page.getByRole('textbox', { name: 'Name' }).pressSequentially('x'.repeat(45));
     expect(await page.getByRole('textbox', { name: 'Name' }).inputValue()).toHaveLength(40);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    // In a narrow window a long name keeps to one line, cut with an ellipsis.
+    const long = 'Desk in the attic by the window, left'.padEnd(40, '!');
+    await renameTo(long, 'Enter');
+    await expect.poll(() => desk.started.controller.self.name).toBe(long);
+    await page.setViewportSize({ width: 360, height: 900 });
+    const title = key(page, 'rename').locator('[id]').first();
+    await expect.poll(() => title.innerText()).toBe(long);
+    expect(await title.evaluate((el) => [el.scrollHeight > el.clientHeight, el.clientHeight < 40])).toEqual([
+      true,
+      true,
+    ]);
+    await page.setViewportSize({ width: 960, height: 900 });
     await renameTo('Desk at home', 'Enter');
     await expect.poll(() => desk.started.controller.self.name).toBe('Desk at home');
     await expect.poll(() => key(page, 'rename').innerText()).toBe('Desk at home\nName your other devices see');

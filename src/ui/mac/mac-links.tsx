@@ -1,6 +1,6 @@
 import { linksRowSubtitle } from './links-row-subtitle.js';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { MacUiProxy } from '../../bridge/client/zuno-client.js';
+import type { MacUiProxy, ZunoClient } from '../../bridge/client/zuno-client.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { UploadWire } from '../../bridge/protocol.js';
 import { LinkCreateFlow } from '../links/link-create-flow.js';
@@ -30,13 +30,13 @@ export const LINK_CREATE_ROUTE = 'link-create';
 export const NO_LINK_FILES = 'There are no files to put in a link there.';
 
 /** What the desktop lends the link views; made afresh for each page. */
-export function macLinkHost(ui: MacUiProxy): LinkHost {
+export function macLinkHost(ui: MacUiProxy, controller: ZunoClient): LinkHost {
   return {
     notice: (text, error = false) => showMacNotice(text, error),
     canShare: false,
     kind: 'mac',
     openLinks: openMacLinks,
-    startLink: (navigator) => pickMacLink(navigator, ui),
+    startLink: (navigator) => pickMacLink(navigator, ui, controller),
   };
 }
 
@@ -46,10 +46,18 @@ export async function openMacLinks(navigator: ZunoNavigator): Promise<void> {
     .result;
 }
 
-/** The host's chooser, then the create page for what was chosen; a cancelled choice does nothing. */
-export async function pickMacLink(navigator: ZunoNavigator, ui: MacUiProxy): Promise<void> {
+/**
+ * The host's chooser, then the create page for what was chosen; a cancelled choice does nothing,
+ * and neither does a choice that comes after the page that asked for it has closed.
+ */
+export async function pickMacLink(navigator: ZunoNavigator, ui: MacUiProxy, controller: ZunoClient): Promise<void> {
+  const asking = navigator.current;
   const files = await ui.pickForLink().catch(() => undefined);
   if (files === undefined) return;
+  if (!asking.isActive) {
+    await controller.discardUploads(files).catch(() => undefined);
+    return;
+  }
   await openLinkCreate(navigator, Promise.resolve(files));
 }
 
@@ -148,7 +156,7 @@ export function MacLinksPage() {
   const controller = ZunoScope.read();
   const { ui } = MacScope.read();
   const navigator = useNavigator();
-  const [host] = useState(() => macLinkHost(ui));
+  const [host] = useState(() => macLinkHost(ui, controller));
   return (
     <MacPage
       title="Shared links"
@@ -167,7 +175,7 @@ export function MacLinksPage() {
 export function MacLinkCreatePage({ files }: { files: Promise<readonly UploadWire[]> }) {
   const controller = ZunoScope.read();
   const { ui } = MacScope.read();
-  const [host] = useState(() => macLinkHost(ui));
+  const [host] = useState(() => macLinkHost(ui, controller));
   const [ready, setReady] = useState<readonly UploadWire[] | undefined>();
   const open = useRef(true);
   const { scale: s } = useZunoScale();

@@ -105,6 +105,7 @@ export function MacSettingsPage() {
           <PhoneRow
             icon="laptop"
             title={controller.self.name}
+            titleLines={1}
             subtitle="Name your other devices see"
             trailing={<Icon name="pencil" size={20 * s} color={palette.muted} />}
             dataKey="rename"
@@ -156,6 +157,7 @@ export function MacSettingsPage() {
                 key={device.id}
                 icon={KIND_ICONS[device.kind]}
                 title={device.name}
+                titleLines={1}
                 subtitle={
                   accepts ? 'Accept files automatically' : 'zuno asks before it accepts files from this device.'
                 }
@@ -263,7 +265,7 @@ function ReceiveFolderTile() {
   const folder = state.receiveFolder;
   return (
     <div data-key="receive-folder">
-      <PhoneRow icon="folder" title="Save received files to" subtitle={folder?.text ?? ''} />
+      <PhoneRow icon="folder" title="Save received files to" subtitle={folder?.text ?? ''} subtitleLines={2} />
       <div style={{ padding: `0 ${16 * s}px ${10 * s}px ${56 * s}px` }}>
         {folder?.fromEnvironment && (
           <div data-role="from-environment" style={{ fontSize: theme.text.bodySmall.size, color: palette.secondary }}>

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
 import { Icon, type IconName } from '../widgets/icons.js';
 import { Spinner } from '../widgets/spinner.js';
@@ -11,9 +11,13 @@ export interface PhoneRowProps {
   titleColor?: string | undefined;
   /** The title's weight, when not the body's own. */
   titleWeight?: number | undefined;
+  /** The most lines the title takes, cut with an ellipsis; as many as it needs when none. */
+  titleLines?: number | undefined;
   subtitle?: string | undefined;
   /** The subtitle's colour, when it tells a state (an update found, a failure). */
   subtitleColor?: string | undefined;
+  /** The most lines the subtitle takes, cut with an ellipsis; as many as it needs when none. */
+  subtitleLines?: number | undefined;
   /** What stands at the row's end: a chevron, a switch. */
   trailing?: ReactNode;
   /** Absent while the row has nothing to do: it stays as it is drawn and ignores taps. */
@@ -36,8 +40,10 @@ export function PhoneRow({
   title,
   titleColor,
   titleWeight,
+  titleLines,
   subtitle,
   subtitleColor,
+  subtitleLines,
   trailing,
   onPressed,
   checked,
@@ -92,6 +98,7 @@ export function PhoneRow({
             fontSize: theme.text.bodyLarge.size,
             fontWeight: titleWeight,
             color: titleColor ?? palette.bright,
+            ...clamped(titleLines),
           }}
         >
           {title}
@@ -104,6 +111,7 @@ export function PhoneRow({
               display: 'block',
               fontSize: theme.text.bodySmall.size,
               color: subtitleColor ?? theme.text.bodySmall.color,
+              ...clamped(subtitleLines),
             }}
           >
             {subtitle}
@@ -120,4 +128,16 @@ export function PhoneRow({
       {action}
     </div>
   );
+}
+
+/** A text cut after `lines` lines, long words (a folder's path) broken where they must be. */
+function clamped(lines: number | undefined): CSSProperties {
+  if (lines === undefined) return {};
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  };
 }

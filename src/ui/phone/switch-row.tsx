@@ -6,6 +6,7 @@ import { PhoneRow } from './phone-row.js';
 export function SwitchRow({
   icon,
   title,
+  titleLines,
   subtitle,
   value,
   onChanged,
@@ -14,6 +15,8 @@ export function SwitchRow({
 }: {
   icon: IconName;
   title: string;
+  /** The most lines the title takes (a device's name: one), cut with an ellipsis. */
+  titleLines?: number | undefined;
   subtitle?: string | undefined;
   value: boolean;
   onChanged: (value: boolean) => void;
@@ -53,6 +56,7 @@ export function SwitchRow({
     <PhoneRow
       icon={icon}
       title={title}
+      titleLines={titleLines}
       subtitle={subtitle}
       trailing={track}
       checked={value}
