@@ -244,8 +244,9 @@ describe('the host kept in step', () => {
     const transfer = phone!.send(desk.run.controller.self.id, [OutgoingFile.fromPath(sent[0]!)]);
     expect((await transfer.result).ok).toBe(true);
     await until(() => menu.mock.calls.length === 3, 'the menu with the received file');
-    const item = desk.run.controller.history[0]!;
-    expect(menu.mock.calls[2]).toEqual([true, [{ path: item.target, title: 'a.txt, from Phone 1' }]]);
+    // The menu names the saved file by its path on disk, which the host opens.
+    const saved = path.join(desk.downloads, 'a.txt');
+    expect(menu.mock.calls[2]).toEqual([true, [{ path: saved, title: 'a.txt, from Phone 1' }]]);
     desk.run.controller.reconnect();
     await desk.run.controller.setDirectTransfer(false);
     await settle();
@@ -353,6 +354,10 @@ describe('received batches', () => {
     expect(notification!.slice(-3)).toEqual(['--', 'Received 3 files from Phone 1', 'Click to show them in Finder.']);
     expect(popup).toEqual(expect.arrayContaining(['--expire-time=12000', '--action=reveal=Show in Finder', '3 files']));
     expect([...desk.ui.popupBatches.keys()]).toEqual([transfer.id]);
+    // The popup's "Open" of several files opens the folder on disk that holds the first.
+    await desk.ui.onReceivedPopupOpen(transfer.id);
+    expect(await desk.stubs.calls('xdg-open')).toEqual([[desk.downloads]]);
+    expect(desk.notices).toEqual([]);
   });
 
   it('waits for the stored setting: a false read late still suppresses the popup', async () => {
@@ -395,6 +400,35 @@ describe('received batches', () => {
     expect(await desk.stubs.calls('xdg-open')).toEqual([]);
     await desk.ui.onReceivedPopupOpen(keys[5]!);
     expect(await desk.stubs.calls('xdg-open')).toEqual([[path.join(desk.downloads, 'zuno', '6.txt')]]);
+  });
+
+  it('posts only the notification while the window shows or the popup is off, and nothing for no items', async () => {
+    const relay = await cleanups.relay();
+    const desk = await desktop(relay.url);
+    const items = await received(desk, T1, ['a.txt']);
+    desk.host.pageVisibility(true);
+    await until(() => desk.run.host.macBridge!.windowVisible.value, 'the window shown');
+    expect(await desk.ui.maybeShowReceivedPopup(T1, items)).toBe('window visible');
+    desk.host.pageVisibility(false);
+    await until(() => !desk.run.host.macBridge!.windowVisible.value, 'the window hidden');
+    await desk.ui.setReceivedPopup(false);
+    expect(await desk.ui.maybeShowReceivedPopup(T1, items)).toBe('off');
+    expect(await desk.ui.maybeShowReceivedPopup(T1, [])).toBe('nothing');
+    expect(desk.ui.popupBatches.size).toBe(0);
+    expect(await popups(desk)).toEqual([]);
+  });
+
+  it('opens the folder that holds the first of several files, and names the file no app opens', async () => {
+    const relay = await cleanups.relay();
+    const desk = await desktop(relay.url);
+    desk.host.pageVisibility(true);
+    await until(() => desk.run.host.macBridge!.windowVisible.value, 'the window shown');
+    const items = await received(desk, T1, ['a.txt', 'b.txt']);
+    await desk.ui.openReceived(items);
+    await desk.stubs.exitsWith('xdg-open', 3);
+    await desk.ui.openReceived(items.slice(1));
+    expect(await desk.stubs.calls('xdg-open')).toEqual([[path.join(desk.downloads, 'zuno')], [items[1]!.target]]);
+    expect(desk.notices).toEqual(['!No app on this Mac can open b.txt.']);
   });
 
   it('brings up the window with the missing sentence when a popup reveals files that were deleted', async () => {

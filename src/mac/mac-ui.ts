@@ -14,6 +14,7 @@ import type { LaunchAtLogin } from './login-file.js';
 import type { MacBridge, MacEvents, MenuEntry, Point } from './mac-bridge.js';
 import { buildOutgoing, NO_FILES_SENTENCE } from './outgoing-batch.js';
 import { ReceivedBatcher } from './received-batcher.js';
+import { onDisk } from './received-target.js';
 import {
   noAppOpensSentence,
   receivedMissingSentence,
@@ -112,7 +113,7 @@ export class MacUi implements MacEvents {
     this.#report = options.report ?? (() => undefined);
     this.#batcher = new ReceivedBatcher((key, items) => this.#notifyBatch(key, items), { timers: this.#timers });
     this.#subscriptions = [
-      controller.received.listen((item) => this.#batcher.add(item)),
+      controller.received.listen((item) => this.#batcher.add(this.#onDisk(item))),
       controller.notices.listen((notice) => this.notice(notice.text, notice.error)),
       // The offer's dialog comes from the page's offer queue; the window only has to be there.
       controller.offers.listen(() => this.#inform(bridge.showWindow())),
@@ -447,7 +448,7 @@ export class MacUi implements MacEvents {
   readonly #syncMenu = (): void => {
     const recent: MenuEntry[] = this.controller.history
       .slice(0, MENU_RECENT)
-      .map((item) => ({ path: item.target, title: `${receivedLabel(item)}, from ${item.from}` }));
+      .map((item) => ({ path: this.#onDisk(item).target, title: `${receivedLabel(item)}, from ${item.from}` }));
     const paired = this.controller.paired;
     // The titles follow the paths, so they need not enter the signature.
     const signature = `${paired}|${recent.map((entry) => entry.path).join('|')}`;
@@ -571,7 +572,11 @@ export class MacUi implements MacEvents {
 
   /** "Show in Finder" of one history row. */
   reveal(item: ReceivedItem): Promise<void> {
-    return this.revealReceived([item]);
+    return this.revealReceived([this.#onDisk(item)]);
+  }
+
+  #onDisk(item: ReceivedItem): ReceivedItem {
+    return onDisk(item, this.#receiveFolder?.text);
   }
 
   /** A problem found after a click on the popup is said in a window brought up for it. */
