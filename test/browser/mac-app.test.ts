@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsqr from 'jsqr';
@@ -288,6 +288,11 @@ describeWithBrowser('the desktop window', (executablePath) => {
       /^photo-\d\d\.jpg\nVia relay\nKitchen · \d+ B · (Just now|1 min ago)\nShow in Finder$/u,
     );
     await screenshot('mac-home.png');
+    // A received file that went away since is said in the window.
+    await rm(fileURLToPath(newest.target));
+    await row.getByRole('button', { name: 'Show in Finder' }).click();
+    await expect.poll(() => notice().innerText()).toBe(`That file is no longer in ${newest.location}.`);
+    expect(await notice().getAttribute('data-error')).toBe('true');
   });
 
   it('pairs another device from the settings page; one of another group is a conflict until a new code', async () => {

@@ -22,6 +22,7 @@ import { useDropTiles } from './drop-tiles.js';
 import { openPairAnother } from './join-panel.js';
 import { MacLinksRow, MacLinkTarget } from './mac-links.js';
 import { showMacNotice } from './mac-notices.js';
+import { TASK_FAILED } from '../phone/notice-messenger.js';
 import { MacColumn } from './mac-page.js';
 import { MacScope } from './mac-scope.js';
 import { openMacSettings } from './mac-settings-page.js';
@@ -264,11 +265,8 @@ function ReceivedRow({ item, now }: { item: ReceivedItemWire; now: number }) {
   const { ui } = MacScope.read();
   const theme = useZunoTheme();
   const { scale: s } = useZunoScale();
-  const reveal = (): void => {
-    ui.reveal(item).catch((error: unknown) =>
-      showMacNotice(error instanceof Error ? error.message : String(error), true),
-    );
-  };
+  // What is gone is said by the instance; a failure of the host has no sentence of its own.
+  const reveal = (): void => void ui.reveal(item).catch(() => showMacNotice(TASK_FAILED, true));
   return (
     <div
       data-role="received-row"
