@@ -249,6 +249,19 @@ describeWithBrowser('the TV app', (executablePath) => {
     await page.keyboard.press('Escape');
     await expect.poll(() => routes()).toEqual(['root']);
     expect(await declined.result).toMatchObject({ ok: false, reason: 'declined' });
+
+    // Five files list three of them; the sender taking the offer back closes the page by itself.
+    const five = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => note(`${n}.txt`)));
+    const withdrawn = send(desk, five);
+    await expect.poll(() => routes()).toEqual(['root', 'offer']);
+    const listed = top();
+    await listed.locator('#zuno-tv-offer-title').waitFor();
+    expect(await listed.locator('#zuno-tv-offer-title').innerText()).toBe('Desk wants to send 5 files (45 B)');
+    expect(await listed.locator('[data-role="name"]').allInnerTexts()).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    expect(await listed.locator('[data-role="more"]').innerText()).toBe('and 2 more');
+    await withdrawn.cancel();
+    await expect.poll(() => routes()).toEqual(['root']);
+    expect((await withdrawn.result).ok).toBe(false);
   });
 
   it('opens nothing for a transfer that arrives while an offer shows, and lists it', async () => {
