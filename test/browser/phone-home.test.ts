@@ -188,6 +188,27 @@ describeWithBrowser('the phone home screen', (executablePath) => {
       await failedCards().first().getByRole('button', { name: 'Dismiss' }).tap();
       await expect.poll(() => failedCards().count()).toBe(0);
       expect(phone.started.controller.failedSends).toHaveLength(0);
+
+      // A send again that does not even start says why, once however quickly it is tapped.
+      await sendFromSheet('verse.txt');
+      await expect.poll(() => failedCards().count(), { timeout: 10_000 }).toBe(1);
+      const controller = phone.started.controller;
+      const sendFiles = controller.sendFiles.bind(controller);
+      let tries = 0;
+      controller.sendFiles = () => {
+        tries++;
+        throw new Error('This phone is shutting down.');
+      };
+      try {
+        await failedCards().first().getByRole('button', { name: 'Send again' }).dblclick();
+        const bar = screen().locator('[data-key="notice"]');
+        await expect.poll(() => bar.innerText()).toBe('This phone is shutting down.');
+        expect(await bar.getAttribute('data-error')).toBe('true');
+        await expect.poll(() => failedCards().count()).toBe(0);
+        expect(tries).toBe(1);
+      } finally {
+        controller.sendFiles = sendFiles;
+      }
     } finally {
       subscription.cancel();
     }

@@ -176,6 +176,19 @@ describeWithBrowser('the phone settings', (executablePath) => {
     await expect.poll(stored).toBe(true);
     await sendPhoto('dunes.jpg');
     expect([media('Download/zuno/dunes.jpg'), media('Pictures/zuno/dunes.jpg')]).toEqual([false, true]);
+
+    // A choice that cannot be stored is said so, and the switch goes back to what is stored.
+    const storage = phone.started.controller.environment.storage;
+    const writeApp = storage.writeApp.bind(storage);
+    storage.writeApp = () => Promise.reject(new Error('the disk is full'));
+    try {
+      await gallery.tap();
+      await expect.poll(() => notice().innerText()).toBe('Could not save that setting. Try again.');
+      await expect.poll(() => gallery.getAttribute('aria-checked')).toBe('true');
+    } finally {
+      storage.writeApp = writeApp;
+    }
+    expect(await stored()).toBe(true);
   });
 
   it('says transfers go through the relay while the local network is not allowed, only with direct transfer on', async () => {

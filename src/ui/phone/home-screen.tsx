@@ -1,5 +1,5 @@
 import { showNotice, TASK_FAILED } from './notice-messenger.js';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useRef, type ReactNode } from 'react';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import { useNavigator } from '../nav/navigator-view.js';
 import { palette, useZunoScale, useZunoTheme } from '../theme.js';
@@ -19,6 +19,7 @@ import { PhoneSettings } from './phone-settings.js';
 import { openReceived, showReceivedSheet } from './received-sheet.js';
 import { ReceivedRow } from './received-row.js';
 import { sendMustWait } from './send-must-wait.js';
+import { sendDidNotStart } from './start-send.js';
 import { openSettings } from './settings-screen.js';
 import { useNotifier } from './use-notifier.js';
 
@@ -36,6 +37,8 @@ export function HomeScreen() {
   const body = theme.text.bodyMedium;
   const { transfers, incomingRetries, failedSends } = controller;
   const inProgress = transfers.length > 0 || incomingRetries.length > 0 || failedSends.length > 0;
+  // The failed sends already sent again, by the id of each.
+  const resent = useRef(new Set<string>());
   return (
     <main aria-label="Home" style={{ padding: `0 ${16 * s}px ${96 * s}px`, minHeight: '100%' }}>
       <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', height: 64 * s }}>
@@ -95,7 +98,10 @@ export function HomeScreen() {
                   failedSend={failed}
                   kind="phone"
                   onSendAgain={() => {
-                    if (!sendMustWait(controller)) void controller.sendAgain(failed).catch(() => undefined);
+                    // A second tap before the card goes would ask again for a send that is gone.
+                    if (resent.current.has(failed.id) || sendMustWait(controller)) return;
+                    resent.current.add(failed.id);
+                    controller.sendAgain(failed).catch(sendDidNotStart);
                   }}
                   onDismiss={() => void controller.dismissFailed(failed).catch(() => undefined)}
                 />

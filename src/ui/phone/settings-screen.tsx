@@ -154,7 +154,11 @@ function GalleryTile() {
         }
         value={on}
         onChanged={(value) => {
-          PhoneSettings.setGallery(controller.storage, value).catch(() => showNotice(SETTING_NOT_SAVED, true));
+          PhoneSettings.setGallery(controller.storage, value).catch(() => {
+            showNotice(SETTING_NOT_SAVED, true);
+            // The switch goes back to what received files will follow.
+            PhoneSettings.load(controller.storage).catch(() => undefined);
+          });
         }}
       />
     </div>

@@ -13,7 +13,12 @@ export function startSend(
   uploads: readonly UploadWire[],
 ): void {
   controller.sendFiles(to, uploads).catch((error: unknown) => {
-    showNotice(error instanceof Error ? error.message : String(error), true);
+    sendDidNotStart(error);
     controller.discardUploads(uploads).catch(() => undefined);
   });
+}
+
+/** Says why a send did not even start, as an error notice. */
+export function sendDidNotStart(error: unknown): void {
+  showNotice(error instanceof Error ? error.message : String(error), true);
 }
