@@ -1,4 +1,5 @@
-import { StrictMode, useSyncExternalStore, type ReactNode } from 'react';
+import { useChanges } from '../widgets/use-changes.js';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
@@ -152,13 +153,7 @@ function Home() {
 }
 
 function Root() {
-  useSyncExternalStore(
-    (onChange) => {
-      const subscription = controller.listen(onChange);
-      return () => subscription.cancel();
-    },
-    () => controller.version,
-  );
+  useChanges(controller);
   if (controller.failure !== undefined) return <StartUpErrorScreen error={controller.failure} />;
   if (!controller.ready) return null;
   return (

@@ -1,4 +1,5 @@
-import { StrictMode, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useChanges } from '../widgets/use-changes.js';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
@@ -27,13 +28,7 @@ const navigator: ZunoNavigator = new Navigator<ReactNode>({
 
 function Root() {
   const [messenger] = useState(macNoticeMessenger);
-  useSyncExternalStore(
-    (onChange) => {
-      const subscription = controller.listen(onChange);
-      return () => subscription.cancel();
-    },
-    () => controller.version,
-  );
+  useChanges(controller);
   useEffect(() => {
     const release = macMessengerKey.hold(messenger);
     const notices = controller.desktopNotices.listen((notice) => showMacNotice(notice.text, notice.error));

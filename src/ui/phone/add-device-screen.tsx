@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useChanges } from '../widgets/use-changes.js';
+import { useEffect, useState, type ReactNode } from 'react';
 import { joinSentence } from '../../app/messages.js';
 import { ZunoScope } from '../../bridge/client/zuno-scope.js';
 import type { JoinResultWire } from '../../bridge/protocol.js';
@@ -55,13 +56,7 @@ export function AddDeviceScreen({ code }: { code?: string | undefined }) {
         close: () => void route.close(),
       }),
   );
-  useSyncExternalStore(
-    (onChange) => {
-      const subscription = flow.listen(onChange);
-      return () => subscription.cancel();
-    },
-    () => flow.version,
-  );
+  useChanges(flow);
   useEffect(() => {
     flow.begin(code);
     return () => flow.dispose();

@@ -1,4 +1,5 @@
-import { StrictMode, useSyncExternalStore } from 'react';
+import { useChanges } from '../widgets/use-changes.js';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectZuno } from '../../bridge/client/browser-client.js';
 import { LifecycleBinder } from '../../bridge/client/lifecycle-binder.js';
@@ -23,13 +24,7 @@ const menu = new URLSearchParams(location.search).get('view') === MENU_VIEW;
 const controller = connectZuno(menu ? 'menu' : 'window');
 
 function Root() {
-  useSyncExternalStore(
-    (onChange) => {
-      const subscription = controller.listen(onChange);
-      return () => subscription.cancel();
-    },
-    () => controller.version,
-  );
+  useChanges(controller);
   if (controller.failure !== undefined) return <StartUpErrorScreen error={controller.failure} />;
   if (!controller.ready) return null;
   if (menu)

@@ -1,4 +1,5 @@
-import { StrictMode, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useNotifier } from '../phone/use-notifier.js';
+import { StrictMode, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Broadcast } from '../../core/util/broadcast.js';
 import { ValueNotifier } from '../../core/util/value-notifier.js';
@@ -75,16 +76,6 @@ declare global {
 }
 window.zunoTvKit = kit;
 
-function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => {
-      const subscription = notifier.listen(onChange);
-      return () => subscription.cancel();
-    },
-    () => notifier.value,
-  );
-}
-
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <section aria-label={label} style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
@@ -111,7 +102,7 @@ function Tile({ name, onLongPress }: { name: string; onLongPress?: () => void })
 
 /** Removable entries; each goes away when pressed. */
 function Entries({ list }: { list: ValueNotifier<readonly string[]> }) {
-  return useValue(list).map((name) => (
+  return useNotifier(list).map((name) => (
     <TvFocusable
       key={name}
       semanticLabel={name}
@@ -129,7 +120,7 @@ function Entries({ list }: { list: ValueNotifier<readonly string[]> }) {
 
 function KitHome() {
   const nav = useNavigator();
-  const busy = useValue(saving);
+  const busy = useNotifier(saving);
   const refill = useRef<HTMLDivElement>(null);
   const [background, setBackground] = useState(true);
   const ask = async (): Promise<void> => {

@@ -7,7 +7,7 @@ import { incomingCardView, type IncomingEntry, type TvIncoming } from './tv-inco
 import { outgoingCardView, type OutgoingEntry, type TvOutgoing } from './tv-outgoing.js';
 import type { TvCardView } from './tv-transfer-card-view.js';
 import { Tv } from './tv-text.js';
-import { useChanges } from './use-changes.js';
+import { useChanges } from '../widgets/use-changes.js';
 import './tv.css';
 
 // The transfer cards at the bottom of the TV's screen, over every page and under the toasts:

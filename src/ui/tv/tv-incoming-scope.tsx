@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { TvIncoming } from './tv-incoming.js';
-import { useChanges } from './use-changes.js';
+import { useChanges } from '../widgets/use-changes.js';
 
 // Carries the app's one incoming-transfer mirror to the pages below it, so that a page learns
 // that something is arriving (the video player pauses on it).
